@@ -1,0 +1,82 @@
+import type { SecureStore } from './ports.ts';
+
+const DB_VERSION = 1;
+const STORE = 'entries';
+const KEY_ID = 'aes-key';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * Secrets in the browser: AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB,
+ * so neither the key nor a value in clear ever reaches script-readable storage.
+ */
+export class WebSecureStore implements SecureStore {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly _dbName = 'kavelo.secure') {}
+
+  async get(key: string): Promise<string | null> {
+    const sealed = await this._request<Sealed | undefined>('readonly', (s) => s.get(`v:${key}`));
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this._cryptoKey(), sealed.data);
+    return new TextDecoder().decode(plain);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this._cryptoKey(),
+      new TextEncoder().encode(value),
+    );
+    await this._request('readwrite', (s) => s.put({ iv, data } satisfies Sealed, `v:${key}`));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this._request('readwrite', (s) => s.delete(`v:${key}`));
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= (async () => {
+      const stored = await this._request<CryptoKey | undefined>('readonly', (s) => s.get(KEY_ID));
+      if (stored) return stored;
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      // Two tabs may race here; `add` keeps whichever key was stored first.
+      try {
+        await this._request('readwrite', (s) => s.add(made, KEY_ID));
+        return made;
+      } catch {
+        const winner = await this._request<CryptoKey | undefined>('readonly', (s) => s.get(KEY_ID));
+        if (!winner) throw new Error('secure store key missing');
+        return winner;
+      }
+    })();
+    this._key.catch(() => (this._key = null));
+    return this._key;
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(this._dbName, DB_VERSION);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('indexedDB open failed'));
+    });
+    return this._db;
+  }
+
+  private async _request<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this._open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const req = op(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(req.result as T);
+      tx.onerror = () => reject(tx.error ?? new Error('indexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('indexedDB transaction aborted'));
+    });
+  }
+}
