@@ -133,7 +133,7 @@ export class Api {
     throw new ApiError(res.status, code, message);
   }
 
-  private _json(method: string, path: string, body: object, key: string): Promise<unknown> {
+  private async _json(method: string, path: string, body: object, key: string): Promise<unknown> {
     // Serialising first lets a programming error (a cyclic body) surface as itself.
     const text = JSON.stringify(body);
     return this._send({ method, path, headers: this._headers(true, key), body: text });
