@@ -22,7 +22,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       reply(res);
     });
   });
@@ -200,7 +205,12 @@ describe('transport failures', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((r) => probe.close(() => r()));
     const e = await failure(new Api(`http://127.0.0.1:${port}`, () => null).get('/x'));
-    expect([e.status, e.code, e.message, e.retryable]).toEqual([0, 'NETWORK', 'Không có mạng. Đang thử lại…', true]);
+    expect([e.status, e.code, e.message, e.retryable]).toEqual([
+      0,
+      'NETWORK',
+      'Không có mạng. Đang thử lại…',
+      true,
+    ]);
   });
 
   it('no answer within the bound reads "Không kết nối được máy chủ."', async () => {

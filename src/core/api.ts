@@ -112,7 +112,12 @@ export class Api {
     let res: Response;
     let text: string;
     try {
-      res = await this._fetch(url, { method: request.method, headers: request.headers, body: request.body, signal });
+      res = await this._fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal,
+      });
       text = await res.text();
     } catch (e) {
       throw new ApiError(0, 'NETWORK', transportMessage(e));
@@ -145,7 +150,8 @@ export class Api {
  * Browsers report every socket failure as a bare TypeError; Node's fetch names the cause.
  */
 function transportMessage(e: unknown): string {
-  if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) return MSG_NO_SERVER;
+  if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError'))
+    return MSG_NO_SERVER;
   if (e instanceof TypeError) {
     const cause = (e as TypeError & { cause?: { code?: unknown } }).cause;
     const code = typeof cause?.code === 'string' ? cause.code : '';

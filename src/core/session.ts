@@ -1,6 +1,8 @@
 import { Api, ApiError, type FetchFn } from './api.ts';
 import { Flavor, roleOf } from './config.ts';
 import { isJson, str, type Json } from './json.ts';
+import { Outbox } from './outbox.ts';
+import { Realtime } from './realtime.ts';
 import type { Preferences, SecureStore } from '../platform/ports.ts';
 
 export interface SessionDeps {
@@ -17,10 +19,14 @@ export class Session {
   readonly flavor = Flavor.tho;
   readonly role = roleOf(this.flavor);
   readonly api: Api;
+  readonly outbox: Outbox;
+  readonly realtime: Realtime;
 
   token: string | null = null;
   me: Json | null = null;
 
+  // The token `me` was loaded with: queued writes belong to `me` only while that token is current.
+  private _meToken: string | null = null;
   private readonly _secure: SecureStore;
   private readonly _listeners = new Set<Listener>();
 
@@ -28,6 +34,8 @@ export class Session {
     this._secure = deps.secure;
     // Created once, in this order: api, outbox, realtime, device.
     this.api = new Api(deps.baseUrl, () => this.token, deps.fetch);
+    this.outbox = new Outbox(this.api, deps.preferences, () => this._owner());
+    this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.preferences);
   }
 
   get _tokenKey(): string {
@@ -53,7 +61,7 @@ export class Session {
     this.token = await this._secure.get(this._tokenKey);
     if (this.token) {
       try {
-        this.me = asMe(await this.api.get('/auth/me'));
+        this._setMe(await this.api.get('/auth/me'));
         await this._start();
         this._notify();
         return;
@@ -85,7 +93,7 @@ export class Session {
   async signIn(token: string): Promise<void> {
     this.token = token;
     await this._secure.set(this._tokenKey, token);
-    this.me = asMe(await this.api.get('/auth/me'));
+    this._setMe(await this.api.get('/auth/me'));
     await this._start();
     this._notify();
   }
@@ -113,7 +121,9 @@ export class Session {
   }
 
   async _start(): Promise<void> {
-    // The outbox, realtime channel and device service start here, in that order.
+    await this.outbox.load();
+    await this.realtime.connect();
+    // The device service starts here, without being waited for.
   }
 
   async _deviceLogin(): Promise<string | null> {
@@ -136,10 +146,22 @@ export class Session {
   }
 
   async _endSession(): Promise<void> {
+    this.realtime.disconnect();
     this.token = null;
     this.me = null;
+    this._meToken = null;
     await this._secure.remove(this._tokenKey);
     this._notify();
+  }
+
+  private _setMe(answer: unknown): void {
+    this.me = asMe(answer);
+    this._meToken = this.token;
+  }
+
+  private _owner(): string | null {
+    if (this.token === null || this._meToken !== this.token) return null;
+    return str(this.me, 'id') ?? null;
   }
 
   private _key(name: string): string {

@@ -1,0 +1,320 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiError } from './api.ts';
+import { Outbox, PendingAction } from './outbox.ts';
+import type { Json } from './json.ts';
+import type { Preferences } from '../platform/ports.ts';
+
+class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+interface Seen {
+  path: string;
+  key: string | undefined;
+  auth: string | undefined;
+  body: unknown;
+}
+/** 'drop' cuts the connection without an answer, as a lost mobile link does. */
+type Reply = { status: number; body?: Json } | 'drop';
+
+// The real server's side of the contract: every request recorded, answers chosen by the test.
+let server: http.Server;
+let seen: Seen[];
+let reply: (s: Seen) => Reply | Promise<Reply>;
+let baseUrl: string;
+
+beforeEach(async () => {
+  seen = [];
+  reply = () => ({ status: 200, body: { ok: true } });
+  server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString()));
+    req.on('end', () => {
+      const s: Seen = {
+        path: (req.url ?? '').replace(/^\/api\/v1/, ''),
+        key: req.headers['idempotency-key'] as string | undefined,
+        auth: req.headers.authorization,
+        body: text ? JSON.parse(text) : null,
+      };
+      seen.push(s);
+      void Promise.resolve(reply(s)).then((r) => {
+        if (r === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(r.status, { 'content-type': 'application/json' });
+        res.end(r.body ? JSON.stringify(r.body) : '');
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+/** Retry pauses that the test lets pass one by one; `log` has every pause asked for. */
+function gatedPauses() {
+  const log: number[] = [];
+  const waiting: (() => void)[] = [];
+  return {
+    log,
+    pause: (ms: number) => {
+      log.push(ms);
+      return new Promise<void>((r) => waiting.push(r));
+    },
+    async release(): Promise<void> {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      waiting.shift()!();
+    },
+  };
+}
+
+/** A phone: one store, one outbox, and whoever is signed in. */
+function phone(pause: (ms: number) => Promise<void>) {
+  const prefs = new MemoryPreferences();
+  const who = { token: null as string | null, id: null as string | null };
+  const api = new Api(baseUrl, () => who.token);
+  const outbox = new Outbox(api, prefs, () => who.id, pause);
+  const signIn = async (id: string): Promise<void> => {
+    who.token = `token-${id}`;
+    who.id = id;
+    await outbox.load();
+  };
+  const signOut = (): void => {
+    who.token = null;
+    who.id = null;
+  };
+  return { prefs, outbox, who, signIn, signOut };
+}
+
+const instant = async (): Promise<void> => undefined;
+const idle = (outbox: Outbox) => vi.waitFor(() => expect(outbox.draining).toBe(false));
+const stored = (prefs: MemoryPreferences, key = 'kavelo.outbox'): unknown =>
+  JSON.parse(prefs.values.get(key) ?? 'null');
+
+describe('send', () => {
+  it('returns the answer of a write that goes through, and passes a refusal on without queuing', async () => {
+    const p = phone(instant);
+    await p.signIn('w1');
+    reply = () => ({ status: 201, body: { id: 'q1' } });
+    expect(await p.outbox.send('/jobs/j1/price', { priceVnd: 500000 }, 'Báo giá')).toEqual({ id: 'q1' });
+    expect(seen[0]).toMatchObject({
+      path: '/jobs/j1/price',
+      auth: 'Bearer token-w1',
+      body: { priceVnd: 500000 },
+    });
+    expect(seen[0]!.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    reply = () => ({ status: 422, body: { code: 'VALIDATION', message: 'Giá không hợp lệ.' } });
+    const err = await p.outbox.send('/jobs/j1/price', { priceVnd: -1 }, 'Báo giá').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBe(422);
+    expect(p.outbox.queue).toHaveLength(0);
+    expect(stored(p.prefs)).toEqual([]);
+  });
+
+  it('offline: queues the write in the stored format, then retries it with the same key', async () => {
+    const pauses = gatedPauses();
+    const p = phone(pauses.pause);
+    await p.signIn('w1');
+    let notified = 0;
+    const unsubscribe = p.outbox.subscribe(() => notified++);
+    reply = () => 'drop';
+
+    expect(await p.outbox.send('/jobs/j1/messages', { text: 'Em tới liền' }, 'Tin nhắn')).toBeUndefined();
+    const key = seen[0]!.key;
+    expect(stored(p.prefs)).toEqual([
+      { path: '/jobs/j1/messages', body: { text: 'Em tới liền' }, key, label: 'Tin nhắn', attempt: 0 },
+    ]);
+    expect(notified).toBe(1);
+
+    reply = () => ({ status: 200, body: { id: 'm1' } });
+    await pauses.release();
+    await idle(p.outbox);
+    expect(pauses.log).toEqual([1000]);
+    expect(seen.map((s) => s.key)).toEqual([key, key]);
+    expect(p.outbox.queue).toHaveLength(0);
+    expect(stored(p.prefs)).toEqual([]);
+    expect(notified).toBe(2);
+    unsubscribe();
+  });
+});
+
+describe('retries', () => {
+  const cases: { name: string; replies: Reply[]; tries: number; failed: string[] }[] = [
+    {
+      name: 'gives up after five retries that get no answer or a server error',
+      replies: ['drop', { status: 503 }, { status: 500 }, 'drop', { status: 503 }, { status: 502 }],
+      tries: 6,
+      failed: ['Báo giá'],
+    },
+    {
+      name: 'retries a write the server is still processing, then delivers it',
+      replies: [
+        { status: 503 },
+        { status: 409, body: { code: 'IN_PROGRESS', message: 'Đang xử lý.' } },
+        { status: 200 },
+      ],
+      tries: 3,
+      failed: [],
+    },
+    {
+      name: 'retries when the server asks for it',
+      replies: ['drop', { status: 400, body: { code: 'RETRY', message: 'Thử lại sau.' } }, { status: 200 }],
+      tries: 3,
+      failed: [],
+    },
+    {
+      name: 'gives a refused retry up at once with its message',
+      replies: [{ status: 503 }, { status: 409, body: { code: 'STATE', message: 'Việc đã bị hủy.' } }],
+      tries: 2,
+      failed: ['Báo giá: Việc đã bị hủy.'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const pauses: number[] = [];
+      const p = phone(async (ms) => void pauses.push(ms));
+      await p.signIn('w1');
+      const replies = [...c.replies];
+      reply = () => replies.shift() ?? { status: 200 };
+      expect(await p.outbox.send('/jobs/j1/price', { priceVnd: 1 }, 'Báo giá')).toBeUndefined();
+      await idle(p.outbox);
+
+      expect(seen).toHaveLength(c.tries);
+      expect(new Set(seen.map((s) => s.key)).size).toBe(1);
+      expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000].slice(0, c.tries - 1));
+      expect(p.outbox.failed).toEqual(c.failed);
+      expect(p.outbox.queue).toHaveLength(0);
+      expect(stored(p.prefs)).toEqual([]);
+    });
+  }
+
+  it('after a restart takes up a queue stored before owners were recorded, keeping each attempt', async () => {
+    const pauses: number[] = [];
+    const p = phone(async (ms) => void pauses.push(ms));
+    p.prefs.values.set(
+      'kavelo.outbox',
+      JSON.stringify([
+        { path: '/jobs/j1/arrive', body: {}, key: 'k-arrive', label: 'Đã đến nơi', attempt: 3 },
+        { path: '/jobs/j1/messages', body: { text: 'Dạ' }, key: 'k-msg', label: 'Tin nhắn' },
+      ]),
+    );
+    await p.signIn('w1');
+    await idle(p.outbox);
+    expect(pauses).toEqual([8000, 1000]);
+    expect(seen.map((s) => [s.key, s.auth])).toEqual([
+      ['k-arrive', 'Bearer token-w1'],
+      ['k-msg', 'Bearer token-w1'],
+    ]);
+    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('w1');
+  });
+});
+
+describe('another worker on the same phone', () => {
+  it("never sends A's queued write under B's token, and delivers it once when A is back", async () => {
+    const pauses = gatedPauses();
+    const p = phone(pauses.pause);
+    await p.signIn('A');
+    reply = () => 'drop';
+    await p.outbox.send('/jobs/j1/done', { note: 'xong' }, 'Báo đã xong');
+    const key = seen[0]!.key!;
+    await pauses.release(); // the first retry also gets no answer: attempt 1
+    await vi.waitFor(() => expect(pauses.log).toEqual([1000, 2000]));
+
+    // A signs out while the loop sleeps; B signs in on the same phone and the network is back.
+    p.signOut();
+    reply = () => ({ status: 200, body: {} });
+    await p.signIn('B');
+    await pauses.release(); // the old loop wakes up under B
+    await idle(p.outbox);
+    await p.outbox.send('/jobs/j7/contact', {}, 'Liên hệ khách');
+
+    expect(seen.filter((s) => s.key === key).every((s) => s.auth === 'Bearer token-A')).toBe(true);
+    expect(seen.filter((s) => s.auth === 'Bearer token-B').map((s) => s.path)).toEqual(['/jobs/j7/contact']);
+    expect(p.outbox.queue).toHaveLength(0);
+    expect(stored(p.prefs)).toEqual([]);
+    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('B');
+    expect(stored(p.prefs, 'kavelo.outbox.parked.A')).toMatchObject([{ key, attempt: 1 }]);
+
+    p.signOut();
+    await p.signIn('A');
+    await pauses.release();
+    await idle(p.outbox);
+    expect(pauses.log.at(-1)).toBe(2000);
+    const delivered = seen.slice(2);
+    expect(delivered.filter((s) => s.key === key)).toEqual([
+      { path: '/jobs/j1/done', key, auth: 'Bearer token-A', body: { note: 'xong' } },
+    ]);
+    expect(p.prefs.values.has('kavelo.outbox.parked.A')).toBe(false);
+    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('A');
+  });
+
+  it('a loop that wakes up after sign-out sends nothing and the write waits for the same worker', async () => {
+    const pauses = gatedPauses();
+    const p = phone(pauses.pause);
+    await p.signIn('A');
+    reply = () => 'drop';
+    await p.outbox.send('/jobs/j1/depart', {}, 'Bắt đầu đi');
+    p.signOut();
+    await pauses.release();
+    await idle(p.outbox);
+    // Sent without a token it would have been refused (401) and lost.
+    expect(seen).toHaveLength(1);
+    expect(p.outbox.queue.map((a) => a.attempt)).toEqual([0]);
+
+    reply = () => ({ status: 200 });
+    await p.signIn('A');
+    await pauses.release();
+    await idle(p.outbox);
+    expect(seen.map((s) => s.auth)).toEqual(['Bearer token-A', 'Bearer token-A']);
+    expect(p.outbox.queue).toHaveLength(0);
+  });
+
+  it('a first try still on its way when A signs out is kept for A, not queued for B', async () => {
+    const p = phone(instant);
+    await p.signIn('A');
+    let answer: (r: Reply) => void = () => undefined;
+    reply = () => new Promise<Reply>((r) => (answer = r));
+    const sending = p.outbox.send('/jobs/j1/paid', {}, 'Đã nhận tiền');
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+    p.signOut();
+    await p.signIn('B');
+    answer('drop');
+    expect(await sending).toBeUndefined();
+    await idle(p.outbox);
+    expect(seen).toHaveLength(1);
+    expect(p.outbox.queue).toHaveLength(0);
+    expect(stored(p.prefs, 'kavelo.outbox.parked.A')).toMatchObject([
+      { key: seen[0]!.key, label: 'Đã nhận tiền' },
+    ]);
+  });
+});
+
+describe('PendingAction', () => {
+  it('reads its stored form back, a missing attempt as 0, and refuses what cannot be sent', () => {
+    const a = new PendingAction('/jobs/j1/messages', { text: 'Dạ' }, 'k1', 'Tin nhắn', 2);
+    expect(PendingAction.fromJson(JSON.parse(JSON.stringify(a.toJson())))).toEqual(a);
+    const { attempt: _attempt, ...noAttempt } = a.toJson();
+    expect(PendingAction.fromJson(noAttempt)?.attempt).toBe(0);
+    for (const bad of [null, 'x', { ...noAttempt, body: 'x' }, { ...noAttempt, key: undefined }]) {
+      expect(PendingAction.fromJson(bad)).toBeNull();
+    }
+  });
+});
