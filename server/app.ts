@@ -1,0 +1,109 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { authRoutes } from './auth.ts';
+import { openDatabase, seedDemo, seedReference, type Db } from './db.ts';
+import { devRoutes } from './dev.ts';
+import { installErrorHandler } from './errors.ts';
+import { installIdempotency } from './idempotency.ts';
+import { OtpCodes } from './otp.ts';
+import { Sessions } from './sessions.ts';
+import { siteRoutes } from './site.ts';
+import { installWeb } from './web.ts';
+import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export interface ServerOptions {
+  /** Dev mode: demo data, the code handed back by "/auth/otp", and the /dev/ controls. */
+  dev?: boolean;
+  /** Folder of the SQLite file; null or absent keeps everything in memory. */
+  dataDir?: string | null;
+  sessionTtlMs?: number;
+  deviceTtlMs?: number;
+  otpTtlMs?: number;
+  otpMaxWrongTries?: number;
+  otpMinIntervalMs?: number;
+  otpPerHour?: number;
+  idempotencyTtlMs?: number;
+  /** The server's clock in epoch milliseconds; tests pass one they move by hand. */
+  now?: () => number;
+  /** The built app; defaults to the project's dist/. */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+/** What other areas (and the realtime handshake) share: the database, the token checks and the clock. */
+export interface ServerContext {
+  db: Db;
+  sessions: Sessions;
+  otp: OtpCodes;
+  now: () => number;
+  dev: boolean;
+  /** Set once the HTTP server exists, right after the Fastify instance is made. */
+  hub: RealtimeHub;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mivana: ServerContext;
+  }
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+function loggerOptions(on: boolean): FastifyServerOptions['logger'] {
+  if (!on) return false;
+  return {
+    level: 'info',
+    // Query strings and headers may carry keys and tokens: log the path only.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+    },
+  };
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const dev = options.dev ?? false;
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dataDir ?? null);
+  seedReference(db);
+  if (dev) seedDemo(db, now());
+
+  const sessions = new Sessions(db, now, {
+    sessionMs: options.sessionTtlMs ?? 30 * DAY,
+    deviceMs: options.deviceTtlMs ?? 180 * DAY,
+  });
+  const otp = new OtpCodes(db, now, {
+    ttlMs: options.otpTtlMs ?? 5 * MINUTE,
+    maxWrongTries: options.otpMaxWrongTries ?? 5,
+    minIntervalMs: options.otpMinIntervalMs ?? 30_000,
+    perHour: options.otpPerHour ?? 5,
+  });
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    // Bodies are taken as sent: "true" is not a boolean, "3" is not a city id.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const hub = attachRealtime(app.server, { db, authenticate: (t) => sessions.accountForToken(t), now });
+  const ctx: ServerContext = { db, sessions, otp, now, dev, hub };
+  app.decorate('mivana', ctx);
+  // Sockets go first: an open websocket would hold the HTTP server's close open.
+  app.addHook('preClose', async () => hub.close());
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandler(app);
+  app.decorateRequest('account', null);
+  app.addHook('onRequest', async (request) => {
+    const header = request.headers.authorization;
+    if (header !== undefined) request.account = sessions.accountForAuthorization(header);
+  });
+  installIdempotency(app, db, { ttlMs: options.idempotencyTtlMs ?? DAY, now });
+
+  app.register(authRoutes(ctx), { prefix: '/api/v1' });
+  app.register(siteRoutes(db));
+  if (dev) app.register(devRoutes(ctx), { prefix: '/dev' });
+  installWeb(app, options.staticDir ?? DEFAULT_STATIC_DIR);
+  return app;
+}

@@ -1,0 +1,60 @@
+import { resolve } from 'node:path';
+import { buildServer, type ServerOptions } from './app.ts';
+
+/** A duration setting in seconds from the environment, or undefined to keep the default. */
+function seconds(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`Giá trị ${name} không hợp lệ (cần số giây nguyên dương): ${raw}`);
+    process.exit(2);
+  }
+  return n * 1000;
+}
+
+async function main(): Promise<void> {
+  const dev = process.argv.includes('--dev');
+  const port = Number(process.env['PORT'] ?? 8080);
+  const host = process.env['HOST'] ?? '127.0.0.1';
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Cổng không hợp lệ: ${process.env['PORT']}`);
+    process.exit(2);
+  }
+  const options: ServerOptions = {
+    dev,
+    dataDir: resolve(process.env['MIVANA_DATA'] ?? '.data'),
+    sessionTtlMs: seconds('MIVANA_SESSION_TTL'),
+    deviceTtlMs: seconds('MIVANA_DEVICE_TTL'),
+    otpTtlMs: seconds('MIVANA_OTP_TTL'),
+    logger: true,
+  };
+  const app = buildServer(options);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info(`${signal}: đang dừng máy chủ`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(`Mivana – Thợ: http://${shownHost}:${bound}${dev ? ' (chế độ thử)' : ''}`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Không khởi động được máy chủ:', err);
+  process.exit(1);
+});

@@ -1,0 +1,158 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { HttpError } from './errors.ts';
+
+/** A signed-in party as the server knows it. */
+export interface Account {
+  id: string;
+  phone: string;
+  role: string;
+  name: string;
+  cityId: number | null;
+  createdAt: number;
+}
+
+export interface AccountRow {
+  id: string;
+  phone: string;
+  role: string;
+  name: string;
+  city_id: number | null;
+  created_at: number;
+}
+
+export function accountOf(row: AccountRow): Account {
+  return {
+    id: row.id,
+    phone: row.phone,
+    role: row.role,
+    name: row.name,
+    cityId: row.city_id,
+    createdAt: row.created_at,
+  };
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** A fresh bearer secret; only its hash is ever stored. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The token of an "authorization: Bearer …" header, or null. */
+export function bearerToken(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m?.[1] ?? null;
+}
+
+const MSG_UNAUTHORIZED = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
+export const unauthorized = (message = MSG_UNAUTHORIZED) => new HttpError(401, 'UNAUTHORIZED', message);
+
+function plausibleSecret(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= 16 && v.length <= 256;
+}
+
+export interface SessionTtls {
+  sessionMs: number;
+  deviceMs: number;
+}
+
+/** Session and device tokens: issued, checked, expired and revoked here, for HTTP routes and the realtime handshake alike. */
+export class Sessions {
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => number,
+    private readonly _ttl: SessionTtls,
+  ) {}
+
+  /** The account a session token belongs to, or null when it is missing, unknown or expired. */
+  accountForToken(token: unknown): Account | null {
+    if (!plausibleSecret(token)) return null;
+    const row = this._db
+      .prepare(
+        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(sha256(token), this._now()) as AccountRow | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accountForAuthorization(header: unknown): Account | null {
+    return this.accountForToken(bearerToken(header));
+  }
+
+  issueSession(accountId: string): string {
+    const token = newSecret();
+    const now = this._now();
+    this._db
+      .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), accountId, now, now + this._ttl.sessionMs);
+    return token;
+  }
+
+  /** A device token for silent sign-in on one installation; it replaces that installation's earlier one. */
+  issueDeviceToken(accountId: string, deviceId: string): string {
+    const token = newSecret();
+    const now = this._now();
+    this._db.transaction(() => {
+      this._db
+        .prepare('DELETE FROM device_tokens WHERE account_id = ? AND device_id = ?')
+        .run(accountId, deviceId);
+      this._db
+        .prepare(
+          `INSERT INTO device_tokens (token_hash, account_id, device_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(sha256(token), accountId, deviceId, now, now + this._ttl.deviceMs);
+    })();
+    return token;
+  }
+
+  /** A new session token when the device token is live and bound to this phone, role and installation. */
+  deviceLogin(phone: string, role: string, deviceId: string, deviceToken: unknown): string | null {
+    if (!plausibleSecret(deviceToken)) return null;
+    const row = this._db
+      .prepare(
+        `SELECT a.id FROM device_tokens d JOIN accounts a ON a.id = d.account_id
+         WHERE d.token_hash = ? AND d.revoked_at IS NULL AND d.expires_at > ?
+           AND d.device_id = ? AND a.phone = ? AND a.role = ?`,
+      )
+      .get(sha256(deviceToken), this._now(), deviceId, phone, role) as { id: string } | undefined;
+    return row ? this.issueSession(row.id) : null;
+  }
+
+  expireSessions(accountId: string): number {
+    const now = this._now();
+    return this._db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?')
+      .run(now, accountId, now).changes;
+  }
+
+  revokeDevices(accountId: string): number {
+    return this._db
+      .prepare('UPDATE device_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
+      .run(this._now(), accountId).changes;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, from its bearer token; null when anonymous or the token is no longer valid. */
+    account: Account | null;
+  }
+}
+
+/** preHandler of every route that needs a signed-in caller. */
+export async function requireAccount(request: FastifyRequest): Promise<void> {
+  if (!request.account) throw unauthorized();
+}
+
+/** The signed-in caller of a route guarded by `requireAccount`. */
+export function callerOf(request: FastifyRequest): Account {
+  if (!request.account) throw unauthorized();
+  return request.account;
+}
