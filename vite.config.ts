@@ -1,13 +1,54 @@
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Writes the colour theme into index.html at build time, so the phone neither downloads nor runs the
+ * colour library and the first paint already has the right colours for the system's light or dark mode.
+ */
+function colorTheme(): Plugin {
+  let made: Promise<{ css: string; light: string; dark: string }> | null = null;
+  const make = async () => {
+    // The library's own imports lack file extensions, which Node refuses; Vite's runner resolves them.
+    const { module } = await runnerImport<typeof import('./src/ui/common/theme.ts')>(
+      './src/ui/common/theme.ts',
+      {
+        environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+      },
+    );
+    return { css: module.themeCss(), ...module.barColors() };
+  };
+  return {
+    name: 'kavelo-color-theme',
+    async transformIndexHtml() {
+      const { css, light, dark } = await (made ??= make());
+      return [
+        { tag: 'style', attrs: { id: 'kavelo-theme' }, children: css, injectTo: 'head-prepend' },
+        {
+          tag: 'meta',
+          attrs: { name: 'theme-color', content: light, media: '(prefers-color-scheme: light)' },
+        },
+        { tag: 'meta', attrs: { name: 'theme-color', content: dark, media: '(prefers-color-scheme: dark)' } },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), colorTheme()],
   build: {
     target: 'chrome110',
     outDir: 'dist',
-    rollupOptions: {
+    // Ionic and React make one large first chunk by design; its size is tracked by bench/bundle_size.ts.
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
       input: 'index.html',
+      treeshake: {
+        // @ionic/react imports every Ionic component; its component files only define elements, so the
+        // ones no screen renders can go. Ionic does not promise this: the end-to-end tests run the built app.
+        moduleSideEffects: [
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false },
+        ],
+      },
     },
   },
   server: {

@@ -6,7 +6,9 @@ import { chromiumPath, chromiumArgs } from './e2e/chromium.ts';
 export default defineConfig({
   plugins: [react()],
   // Pre-bundled up front: a mid-run discovery makes Vite reload the browser under a running test.
-  optimizeDeps: { include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react', 'ionicons/icons'] },
+  optimizeDeps: {
+    include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react', 'ionicons/icons'],
+  },
   test: {
     projects: [
       {

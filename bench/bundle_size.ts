@@ -17,7 +17,11 @@ for (const ref of refs) {
   else css += gz;
   console.log(`${ref.padEnd(48)} ${kb(gz)} gz`);
 }
-const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !refs.includes(`assets/${f}`));
+const lazy = readdirSync(join(dist, 'assets')).filter(
+  (f) => f.endsWith('.js') && !refs.includes(`assets/${f}`),
+);
 let lazyGz = 0;
 for (const f of lazy) lazyGz += gzipSync(readFileSync(join(dist, 'assets', f)), { level: 9 }).length;
-console.log(`initial JS: ${kb(js)} gz, initial CSS: ${kb(css)} gz, lazy chunks: ${lazy.length} (${kb(lazyGz)} gz)`);
+console.log(
+  `initial JS: ${kb(js)} gz, initial CSS: ${kb(css)} gz, lazy chunks: ${lazy.length} (${kb(lazyGz)} gz)`,
+);

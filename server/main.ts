@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     sessionTtlMs: seconds('MIVANA_SESSION_TTL'),
     deviceTtlMs: seconds('MIVANA_DEVICE_TTL'),
     otpTtlMs: seconds('MIVANA_OTP_TTL'),
+    otpMinIntervalMs: seconds('MIVANA_OTP_INTERVAL'),
     logger: true,
   };
   const app = buildServer(options);

@@ -15,4 +15,8 @@ export class NativeBackButton implements BackButton {
       void handle?.remove();
     };
   }
+
+  exit(): void {
+    void App.exitApp();
+  }
 }

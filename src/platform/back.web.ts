@@ -10,4 +10,8 @@ export class WebBackButton implements BackButton {
     document.addEventListener('backbutton', listener);
     return () => document.removeEventListener('backbutton', listener);
   }
+
+  exit(): void {
+    // A browser tab has nothing to leave to.
+  }
 }

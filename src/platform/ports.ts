@@ -12,9 +12,11 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-/** The Android back action; a handler returns true when it used the press. */
+/** The Android back action. */
 export interface BackButton {
   subscribe(handler: () => void): () => void;
+  /** Back on the first page leaves the app, as Android apps do. */
+  exit(): void;
 }
 
 /** Opening a link in an outside application (the browser). */

@@ -22,7 +22,11 @@ export class WebSecureStore implements SecureStore {
   async get(key: string): Promise<string | null> {
     const sealed = await this._request<Sealed | undefined>('readonly', (s) => s.get(`v:${key}`));
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this._cryptoKey(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this._cryptoKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
@@ -44,7 +48,10 @@ export class WebSecureStore implements SecureStore {
     this._key ??= (async () => {
       const stored = await this._request<CryptoKey | undefined>('readonly', (s) => s.get(KEY_ID));
       if (stored) return stored;
-      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       // Two tabs may race here; `add` keeps whichever key was stored first.
       try {
         await this._request('readwrite', (s) => s.add(made, KEY_ID));

@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { ConfigError, serverBaseUrl } from './core/config.ts';
+import { createPlatform } from './platform/index.ts';
+import { KaveloApp } from './ui/common/app.tsx';
+
+async function main(): Promise<void> {
+  // The back action reaches the navigator through our own port; Ionic must not act on it too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  const root = createRoot(document.getElementById('root')!);
+
+  let baseUrl: string;
+  try {
+    baseUrl = serverBaseUrl();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(e.message);
+    root.render(<ConfigErrorPage />);
+    return;
+  }
+
+  const platform = await createPlatform();
+  // Push.init() is awaited here once push messaging exists; until then start-up goes straight on.
+  await initPush();
+  root.render(<KaveloApp platform={platform} baseUrl={baseUrl} />);
+}
+
+async function initPush(): Promise<void> {}
+
+/** A build with a refused server address cannot work at all: say so plainly rather than crash. */
+function ConfigErrorPage() {
+  return (
+    <div style={{ padding: 24, fontFamily: 'sans-serif', lineHeight: 1.5 }}>
+      <h1 style={{ fontSize: 20 }}>Ứng dụng chưa được cấu hình đúng</h1>
+      <p>Địa chỉ máy chủ của bản cài này không hợp lệ. Vui lòng cài lại bản mới nhất của Mivana - Thợ.</p>
+    </div>
+  );
+}
+
+void main();

@@ -1,0 +1,131 @@
+import type { FetchFn } from '../core/api.ts';
+import type { BackButton, ExternalLinks, Preferences, SecureStore } from '../platform/ports.ts';
+
+/** Storage in memory; `hold(key)` makes reads of that key wait until released, to stage races. */
+export class MemoryStore implements SecureStore, Preferences {
+  readonly data = new Map<string, string>();
+  private readonly _held = new Map<string, Promise<void>>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  hold(key: string): () => void {
+    let release!: () => void;
+    this._held.set(key, new Promise<void>((r) => (release = r)));
+    return () => {
+      this._held.delete(key);
+      release();
+    };
+  }
+
+  async get(key: string): Promise<string | null> {
+    await this._held.get(key);
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+/** The Android back action, pressed by hand. */
+export class FakeBack implements BackButton {
+  private readonly _handlers = new Set<() => void>();
+
+  subscribe(handler: () => void): () => void {
+    this._handlers.add(handler);
+    return () => this._handlers.delete(handler);
+  }
+
+  press(): void {
+    for (const h of [...this._handlers]) h();
+  }
+
+  get listeners(): number {
+    return this._handlers.size;
+  }
+
+  exits = 0;
+
+  exit(): void {
+    this.exits += 1;
+  }
+}
+
+export class FakeLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export interface Call {
+  method: string;
+  /** The URL without the base, e.g. "/api/v1/auth/otp" or "/dieu-le/raw/tho". */
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface Reply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+}
+
+type Handler = (call: Call) => Reply | Promise<Reply>;
+
+/**
+ * The server as screens see it through `fetch`: routes by method and path, records every call.
+ * Browser tests cannot reach a Node server of their own, so this stands in at the fetch boundary.
+ */
+export class FakeServer {
+  readonly calls: Call[] = [];
+  private readonly _routes = new Map<string, Handler>();
+
+  constructor(readonly baseUrl = 'http://server.test') {}
+
+  on(method: string, path: string, handler: Handler | Reply): this {
+    this._routes.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** A reply that arrives only when the test says so. */
+  hold(method: string, path: string): (reply: Reply) => void {
+    let answer!: (reply: Reply) => void;
+    const pending = new Promise<Reply>((r) => (answer = r));
+    this.on(method, path, () => pending);
+    return (reply) => answer(reply);
+  }
+
+  callsTo(method: string, path: string): Call[] {
+    return this.calls.filter((c) => c.method === method && c.path === path);
+  }
+
+  readonly fetch: FetchFn = async (input, init) => {
+    const url = String(input);
+    if (!url.startsWith(this.baseUrl)) throw new TypeError(`unexpected host: ${url}`);
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    const raw = typeof init.body === 'string' ? init.body : null;
+    const call: Call = {
+      method: init.method ?? 'GET',
+      path: url.slice(this.baseUrl.length),
+      headers,
+      body: raw === null ? null : (JSON.parse(raw) as unknown),
+    };
+    this.calls.push(call);
+    const handler = this._routes.get(`${call.method} ${call.path}`);
+    const reply = handler
+      ? await handler(call)
+      : { status: 404, json: { code: 'NOT_FOUND', message: 'Không tìm thấy.' } };
+    const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+    return new Response(body === '' ? null : body, { status: reply.status ?? 200 });
+  };
+}

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { render } from 'vitest-browser-react';
+import { Session } from '../core/session.ts';
+import { AppShell, Notices, type ShellEnv } from '../ui/common/app.tsx';
+import { NavStack } from '../ui/common/navigator.tsx';
+import { FakeBack, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
+
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+export function testSession(server: FakeServer, store = new MemoryStore()): Session {
+  return new Session({ baseUrl: server.baseUrl, secure: store, preferences: store, fetch: server.fetch });
+}
+
+/** Renders `page` as the first page of a real shell (navigator, notices, env) over a fake server. */
+export async function renderPage(page: ReactNode, server = new FakeServer()) {
+  const back = new FakeBack();
+  const links = new FakeLinks();
+  const notices = new Notices();
+  const stack = new NavStack();
+  const env: ShellEnv = { baseUrl: server.baseUrl, links, fetch: server.fetch };
+  const screen = await render(
+    <AppShell env={env} notices={notices} stack={stack} platform={{ back }}>
+      {page}
+    </AppShell>,
+  );
+  return { screen, server, back, links, notices, stack };
+}
+
+/** Waits `n` animation frames: enough for a React commit and Ionic's redraw that follows it. */
+export function frames(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+}

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { IonButton } from '@ionic/react';
+import { FakeBack, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { renderPage, testSession } from '../../testing/render.tsx';
+import type { Platform } from '../../platform/ports.ts';
+import { KaveloApp, Notices, jobStateLabel, toast, useNotices, vnd } from './app.tsx';
+
+function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
+  return { secure: store, preferences: store, back: new FakeBack(), links: new FakeLinks() };
+}
+
+async function startApp(store: MemoryStore, server: FakeServer) {
+  const platform = platformOf(store);
+  const session = testSession(server, store);
+  const screen = await render(
+    <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
+  );
+  return { screen, session, back: platform.back };
+}
+
+const loginTitle = (s: Awaited<ReturnType<typeof startApp>>['screen']) =>
+  s.getByRole('heading', { name: 'Mivana - dành cho thợ' });
+
+describe('KaveloApp', () => {
+  test('first start: a progress page until restore completes, then the login screen', async () => {
+    const store = new MemoryStore();
+    const release = store.hold('kavelo.worker.token');
+    const server = new FakeServer();
+    const { screen } = await startApp(store, server);
+
+    await expect.element(screen.getByLabelText('Đang tải')).toBeInTheDocument();
+    expect(loginTitle(screen).query()).toBeNull();
+    release();
+    await expect.element(loginTitle(screen)).toBeVisible();
+    expect(server.calls).toEqual([]);
+    expect(document.title).toBe('Mivana - Thợ');
+  });
+
+  test('a restore that breaks outside the server still ends on the login screen, with a notice', async () => {
+    const store = new MemoryStore();
+    const read = store.get.bind(store);
+    store.get = (key) =>
+      key === 'kavelo.worker.token' ? Promise.reject(new Error('keystore unavailable')) : read(key);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { screen } = await startApp(store, new FakeServer());
+    await expect.element(loginTitle(screen)).toBeVisible();
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Có lỗi xảy ra.');
+    expect(errors).toHaveBeenCalled();
+  });
+
+  test('a sign-in while a page is pushed switches only the first page', async () => {
+    const server = new FakeServer()
+      .on('GET', '/dieu-le/raw/tho', { text: '# Điều lệ thợ' })
+      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } });
+    const { screen, session, back } = await startApp(new MemoryStore(), server);
+    await screen.getByTestId('read-terms').click();
+    const terms = screen.getByRole('heading', { name: 'Điều lệ thợ', level: 1 });
+    await expect.element(terms).toBeVisible();
+
+    await session.signIn('tok-1');
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+    expect(loginTitle(screen).query()).toBeNull();
+    await expect.element(terms).toBeVisible();
+
+    back.press();
+    await expect.poll(() => terms.query()).toBeNull();
+    await screen.getByTestId('sign-out').click();
+    await expect.element(loginTitle(screen)).toBeVisible();
+    expect(session.token).toBeNull();
+  });
+});
+
+describe('toast', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a new notice replaces the showing one at once', async () => {
+    function TwoNotices() {
+      const notices = useNotices();
+      return <IonButton onClick={() => (toast(notices, 'Một'), toast(notices, 'Hai'))}>Báo</IonButton>;
+    }
+    const { screen } = await renderPage(<TwoNotices />);
+    await screen.getByRole('button', { name: 'Báo' }).click();
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Hai');
+    expect(screen.getByTestId('toast').elements()).toHaveLength(1);
+  });
+
+  test('shows each notice for 4 s from its own start; the replaced one cannot cut it short', () => {
+    vi.useFakeTimers();
+    const notices = new Notices();
+    toast(notices, 'Một');
+    vi.advanceTimersByTime(3000);
+    toast(notices, 'Hai');
+    vi.advanceTimersByTime(3999);
+    expect(notices.current?.text).toBe('Hai');
+    vi.advanceTimersByTime(1);
+    expect(notices.current).toBeNull();
+  });
+});
+
+test.each([
+  [0, '0 đ'],
+  [999, '999 đ'],
+  [1000, '1.000 đ'],
+  [100000, '100.000 đ'],
+  [1234567, '1.234.567 đ'],
+  [1500000, '1.500.000 đ'],
+  [12345.6, '12.346 đ'],
+  [2.5, '3 đ'],
+  [-1500, '-1.500 đ'],
+  [-2.5, '-3 đ'],
+  [-0.4, '0 đ'],
+])('vnd(%d) is %j', (amount, text) => {
+  expect(vnd(amount)).toBe(text);
+});
+
+test.each([
+  ['searching', 'Yêu cầu mới'],
+  ['negotiating', 'Đang thỏa thuận'],
+  ['scheduled', 'Lịch hẹn'],
+  ['agreed', 'Đã chốt giá'],
+  ['en_route', 'Đang đến chỗ khách'],
+  ['working', 'Đang làm'],
+  ['finished', 'Chờ khách xác nhận'],
+  ['awaiting_admin', 'Chờ nhân viên xác nhận'],
+  ['closed', 'Đã xong'],
+  ['cancelled', 'Đã hủy'],
+  ['disputed', 'disputed'],
+  ['toString', 'toString'],
+])('jobStateLabel(%j) is %j', (state, label) => {
+  expect(jobStateLabel(state)).toBe(label);
+});

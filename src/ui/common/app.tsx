@@ -1,0 +1,269 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { IonApp } from '@ionic/react';
+import { ApiError, type FetchFn } from '../../core/api.ts';
+import { Session } from '../../core/session.ts';
+import type { ExternalLinks, Platform } from '../../platform/ports.ts';
+import { Navigator, NavStack, ProgressContent } from './navigator.tsx';
+import { LoginScreen } from './login.tsx';
+import { HomeTho } from '../tho/home_tho.tsx';
+import './theme.css';
+
+const TOAST_MS = 4000;
+const MSG_ERROR = 'Có lỗi xảy ra.';
+
+// ---------------------------------------------------------------------------------------------
+// Short notices
+
+interface Notice {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** The one notice bar of the app; owned by the root, shown above every page. */
+export class Notices {
+  private _current: Notice | null = null;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): Notice | null {
+    return this._current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  show(text: string): void {
+    if (this._timer) clearTimeout(this._timer);
+    const notice = { id: this._nextId++, text };
+    this._current = notice;
+    this._timer = setTimeout(() => this.hide(notice.id), TOAST_MS);
+    this._changed();
+  }
+
+  /** Hides the notice `id`, or whatever shows when no id is given. */
+  hide(id?: number): void {
+    if (!this._current || (id !== undefined && this._current.id !== id)) return;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+    this._changed();
+  }
+
+  dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _changed(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+const NoticesContext = createContext<Notices | null>(null);
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error('useNotices outside the app shell');
+  return notices;
+}
+
+/** Shows `text` at the bottom for 4 s, replacing at once whatever notice is showing. */
+export function toast(notices: Notices, text: string): void {
+  notices.show(text);
+}
+
+function NoticeBar({ notices }: { notices: Notices }) {
+  const notice = useSyncExternalStore(
+    (l) => notices.subscribe(l),
+    () => notices.current,
+  );
+  return (
+    <div className="kv-notice-host" role="status" aria-live="polite">
+      {notice && (
+        // A new key per notice restarts the entry animation, so a replacement is seen as new.
+        <div
+          key={notice.id}
+          className="kv-notice"
+          data-testid="toast"
+          onClick={() => notices.hide(notice.id)}
+        >
+          {notice.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the shell gives every screen besides the session
+
+/** Public resources (site information, legal texts) and outside links, read outside the API frame. */
+export interface ShellEnv {
+  baseUrl: string;
+  links: ExternalLinks;
+  fetch: FetchFn;
+}
+
+const EnvContext = createContext<ShellEnv | null>(null);
+
+export function useShellEnv(): ShellEnv {
+  const env = useContext(EnvContext);
+  if (!env) throw new Error('useShellEnv outside the app shell');
+  return env;
+}
+
+/** The providers and the page stack every screen runs in; the root and screen tests both use it. */
+export function AppShell(props: {
+  env: ShellEnv;
+  notices: Notices;
+  stack: NavStack;
+  platform: Pick<Platform, 'back'>;
+  children: ReactNode;
+}) {
+  return (
+    <IonApp>
+      <EnvContext.Provider value={props.env}>
+        <NoticesContext.Provider value={props.notices}>
+          <Navigator root={props.children} stack={props.stack} back={props.platform.back} />
+          <NoticeBar notices={props.notices} />
+        </NoticesContext.Provider>
+      </EnvContext.Provider>
+    </IonApp>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The root
+
+export interface KaveloAppProps {
+  platform: Platform;
+  baseUrl: string;
+  /** Tests pass their own; otherwise the root makes the one session of the app. */
+  session?: Session;
+  fetch?: FetchFn;
+}
+
+export function KaveloApp(props: KaveloAppProps) {
+  const [session] = useState(
+    () =>
+      props.session ??
+      new Session({
+        baseUrl: props.baseUrl,
+        secure: props.platform.secure,
+        preferences: props.platform.preferences,
+        fetch: props.fetch,
+      }),
+  );
+  const [notices] = useState(() => new Notices());
+  const [stack] = useState(() => new NavStack());
+  const [env] = useState<ShellEnv>(() => ({
+    baseUrl: props.baseUrl,
+    links: props.platform.links,
+    fetch: props.fetch ?? ((input, init) => fetch(input, init)),
+  }));
+  const [ready, setReady] = useState(false);
+  // Kept across effect re-runs so restore starts once even when React mounts the root twice.
+  const restoring = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    document.title = 'Mivana - Thợ';
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    restoring.current ??= session.restore();
+    restoring.current
+      .catch((e: unknown) => {
+        // A broken store or a bug must still end on the login screen, never on a blank page.
+        console.error('restore failed', e);
+        if (alive) toast(notices, e instanceof ApiError ? e.message : MSG_ERROR);
+      })
+      .finally(() => {
+        if (alive) setReady(true);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [session, notices]);
+
+  useEffect(
+    () => () => {
+      stack.dispose();
+      notices.dispose();
+    },
+    [stack, notices],
+  );
+
+  return (
+    <AppShell env={env} notices={notices} stack={stack} platform={props.platform}>
+      {ready ? <FirstPage session={session} /> : <ProgressContent />}
+    </AppShell>
+  );
+}
+
+/** Login or home, chosen anew whenever the session notifies. */
+function FirstPage({ session }: { session: Session }) {
+  const signedIn = useSyncExternalStore(
+    (l) => session.subscribe(l),
+    () => session.token !== null && session.me !== null,
+  );
+  return signedIn ? <HomeTho session={session} /> : <LoginScreen session={session} />;
+}
+
+/** A ref that is true while the component is mounted: every wait in a screen ends by checking it. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared text helpers
+
+/** Money text: "1.500.000 đ". */
+export function vnd(amount: number): string {
+  // Math.round rounds halves towards +∞; rounding the magnitude gives halves away from zero.
+  const rounded = Math.round(Math.abs(amount));
+  const digits = String(rounded);
+  let out = '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i >= 1 && (digits.length - i) % 3 === 0) out += '.';
+    out += digits[i];
+  }
+  // Refunds and corrections may come back negative; the sign goes in front of the grouped digits.
+  return (amount < 0 && rounded !== 0 ? '-' : '') + out + ' đ';
+}
+
+const JOB_STATE_LABELS: Readonly<Record<string, string>> = {
+  searching: 'Yêu cầu mới',
+  negotiating: 'Đang thỏa thuận',
+  scheduled: 'Lịch hẹn',
+  agreed: 'Đã chốt giá',
+  en_route: 'Đang đến chỗ khách',
+  working: 'Đang làm',
+  finished: 'Chờ khách xác nhận',
+  awaiting_admin: 'Chờ nhân viên xác nhận',
+  closed: 'Đã xong',
+  cancelled: 'Đã hủy',
+};
+
+/** The worker's wording of a job state; an unknown state shows as it came. */
+export function jobStateLabel(state: string): string {
+  return Object.hasOwn(JOB_STATE_LABELS, state) ? JOB_STATE_LABELS[state]! : state;
+}

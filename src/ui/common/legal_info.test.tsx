@@ -1,0 +1,123 @@
+import { describe, expect, test } from 'vitest';
+import { FakeServer, type Reply } from '../../testing/fakes.ts';
+import { renderPage } from '../../testing/render.tsx';
+import { LegalInfoScreen, isGovUrl } from './legal_info.tsx';
+
+const GOV = 'https://online.moit.gov.vn/record/123';
+const STATEMENT =
+  'Mivana là sàn kết nối dịch vụ dân dụng. Khách trả tiền công trực tiếp cho thợ. ' +
+  'Mivana không nhận, không giữ tiền của khách, chỉ thu phí duy trì ứng dụng của thợ.';
+
+test.each([
+  ['https://gov.vn', true],
+  ['http://dichvucong.gov.vn/path?q=1', true],
+  ['https://A.B.GOV.VN/x', true],
+  ['https://notgov.vn', false],
+  ['https://gov.vn.evil.com', false],
+  ['https://gov.vn@evil.com/', false],
+  ['https://evil.com/?u=https://gov.vn', false],
+  ['ftp://files.gov.vn', false],
+  ['javascript://gov.vn/%0aalert(1)', false],
+  ['gov.vn', false],
+  ['', false],
+])('isGovUrl(%j) is %s', (text, expected) => {
+  expect(isGovUrl(text)).toBe(expected);
+});
+
+function siteServer(reply: Reply) {
+  return new FakeServer().on('GET', '/api/v1/site', reply);
+}
+
+async function openLegal(footer: Record<string, unknown>) {
+  const r = await renderPage(<LegalInfoScreen />, siteServer({ json: { home: { footer } } }));
+  await expect.element(r.screen.getByText(STATEMENT)).toBeVisible();
+  return r;
+}
+
+describe('registration badge', () => {
+  test.each([
+    { name: 'not registered', footer: { bctRegistered: false, bctUrl: GOV }, shows: 'nothing' },
+    {
+      name: 'record outside gov.vn',
+      footer: { bctRegistered: true, bctUrl: 'https://gov.vn.evil.com/r' },
+      shows: 'nothing',
+    },
+    { name: 'no record link', footer: { bctRegistered: true }, shows: 'nothing' },
+    {
+      name: 'official image',
+      footer: { bctRegistered: true, bctUrl: GOV, bctBadgeImage: 'https://online.moit.gov.vn/logo.png' },
+      shows: 'image',
+    },
+    {
+      name: 'image outside gov.vn',
+      footer: { bctRegistered: true, bctUrl: GOV, bctBadgeImage: 'https://cdn.example.com/logo.png' },
+      shows: 'drawn',
+    },
+  ])('$name: $shows', async ({ footer, shows }) => {
+    const { screen } = await openLegal({ contact: 'Công ty Mivana', ...footer });
+    const badge = screen.getByTestId('bct-badge');
+    if (shows === 'nothing') {
+      expect(badge.query()).toBeNull();
+      expect(screen.getByText('Đã đăng ký').query()).toBeNull();
+      return;
+    }
+    const img = screen.getByRole('img', { name: 'Đã đăng ký Bộ Công Thương' });
+    if (shows === 'image') {
+      await expect.element(img).toHaveAttribute('src', footer.bctBadgeImage);
+      expect(img.element().getAttribute('width')).toBe('150');
+    } else {
+      expect(img.query()).toBeNull();
+      expect(badge.element().querySelector('.kv-badge-drawn')?.textContent).toBe(
+        'Đã đăng ký\nBộ Công Thương',
+      );
+    }
+  });
+
+  test('tapping opens the record outside the app; the number shows under it', async () => {
+    const { screen, links } = await openLegal({ bctRegistered: true, bctUrl: GOV, bctNumber: 'Số 0123/BCT' });
+    await expect.element(screen.getByText('Số 0123/BCT')).toBeVisible();
+    await screen.getByTestId('bct-badge').click();
+    expect(links.opened).toEqual([GOV]);
+  });
+});
+
+describe('LegalInfoScreen', () => {
+  test('shows only the business lines the server gave, with their prefixes', async () => {
+    const { screen, server } = await openLegal({
+      contact: 'Công ty TNHH Mivana',
+      taxCode: '0312345678',
+      email: '',
+    });
+    await expect.element(screen.getByRole('heading', { name: 'Công ty TNHH Mivana' })).toBeVisible();
+    await expect.element(screen.getByText('Mã số doanh nghiệp: 0312345678')).toBeVisible();
+    for (const absent of ['Người đại diện:', 'Điện thoại:', 'Email:']) {
+      expect(screen.getByText(absent).query()).toBeNull();
+    }
+    expect(server.calls[0]?.headers).not.toHaveProperty('authorization');
+  });
+
+  test.each<[string, Reply]>([
+    ['status 500', { status: 500, json: { home: {} } }],
+    ['a list', { json: [] }],
+    ['not JSON', { text: '<html>proxy</html>' }],
+  ])('%s is a failure', async (_name, reply) => {
+    const { screen } = await renderPage(<LegalInfoScreen />, siteServer(reply));
+    await expect
+      .element(screen.getByText('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.'))
+      .toBeVisible();
+  });
+
+  test('a missing footer still shows the statement and the four documents; a row opens its document', async () => {
+    const server = siteServer({ json: { home: null } }).on('GET', '/dieu-le/raw/giay-to', {
+      text: '# Giấy tờ',
+    });
+    const { screen } = await renderPage(<LegalInfoScreen />, server);
+    await expect.element(screen.getByText(STATEMENT)).toBeVisible();
+    for (const row of ['Quy chế hoạt động', 'Điều lệ dành cho thợ', 'Chính sách dữ liệu cá nhân']) {
+      await expect.element(screen.getByText(row)).toBeVisible();
+    }
+    await screen.getByText('Giấy tờ thợ cần nộp (2 mức)').click();
+    await expect.element(screen.getByRole('heading', { name: 'Giấy tờ', exact: true })).toBeVisible();
+    await expect.element(screen.getByText('Giấy tờ thợ cần nộp', { exact: true })).toBeVisible();
+  });
+});

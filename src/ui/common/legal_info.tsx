@@ -1,0 +1,147 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import {
+  constructOutline,
+  documentTextOutline,
+  folderOpenOutline,
+  shieldCheckmark,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { bool, isJson, obj, str, type Json } from '../../core/json.ts';
+import type { ExternalLinks } from '../../platform/ports.ts';
+import { useMounted, useShellEnv } from './app.tsx';
+import { PageBar, ProgressContent, useNav } from './navigator.tsx';
+import { TermsScreen, publicGet } from './terms.tsx';
+
+/** The Vietnamese government's domain: only links on it or under it are trusted as official. */
+const GOV_DOMAIN = 'gov.vn';
+
+export function isGovUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  return url.hostname === GOV_DOMAIN || url.hostname.endsWith('.' + GOV_DOMAIN);
+}
+
+const MONEY_STATEMENT =
+  'Mivana là sàn kết nối dịch vụ dân dụng. Khách trả tiền công trực tiếp cho thợ. ' +
+  'Mivana không nhận, không giữ tiền của khách, chỉ thu phí duy trì ứng dụng của thợ.';
+
+const DOCUMENTS: readonly { label: string; slug: string; title: string; icon: string }[] = [
+  { label: 'Quy chế hoạt động', slug: 'quy-che', title: 'Quy chế hoạt động', icon: documentTextOutline },
+  { label: 'Điều lệ dành cho thợ', slug: 'tho', title: 'Điều lệ dành cho thợ', icon: constructOutline },
+  {
+    label: 'Giấy tờ thợ cần nộp (2 mức)',
+    slug: 'giay-to',
+    title: 'Giấy tờ thợ cần nộp',
+    icon: folderOpenOutline,
+  },
+  {
+    label: 'Chính sách dữ liệu cá nhân',
+    slug: 'chinh-sach-du-lieu',
+    title: 'Chính sách dữ liệu cá nhân',
+    icon: shieldCheckmarkOutline,
+  },
+];
+
+/** The ministry registration badge; absent unless both the record and any image sit on a government host. */
+function _badge(footer: Json, links: ExternalLinks): ReactNode {
+  const url = str(footer, 'bctUrl') ?? '';
+  if (bool(footer, 'bctRegistered') !== true || !isGovUrl(url)) return null;
+  const image = str(footer, 'bctBadgeImage') ?? '';
+  const number = str(footer, 'bctNumber');
+  return (
+    <button type="button" className="kv-badge" data-testid="bct-badge" onClick={() => void links.open(url)}>
+      {isGovUrl(image) ? (
+        <img src={image} width={150} alt="Đã đăng ký Bộ Công Thương" referrerPolicy="no-referrer" />
+      ) : (
+        <span className="kv-badge-drawn">
+          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+          {'Đã đăng ký\nBộ Công Thương'}
+        </span>
+      )}
+      {number && <span className="kv-small">{number}</span>}
+    </button>
+  );
+}
+
+export function LegalInfoScreen() {
+  const env = useShellEnv();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [footer, setFooter] = useState<Json | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const _load = async () => {
+      let site: unknown;
+      try {
+        site = JSON.parse(await publicGet(env, '/api/v1/site'));
+        if (!isJson(site)) throw new Error('site information is not an object');
+      } catch {
+        if (mounted.current) setError('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.');
+        return;
+      }
+      if (mounted.current) setFooter(structuredClone(obj(obj(site, 'home'), 'footer') ?? {}));
+    };
+    void _load();
+  }, [env, mounted]);
+
+  const _open = (slug: string, title: string) => void nav.push(<TermsScreen slug={slug} title={title} />);
+
+  const line = (prefix: string, key: string) => {
+    const value = footer && str(footer, key);
+    return value ? (
+      <p className="kv-body" data-testid={`footer-${key}`}>
+        {prefix + value}
+      </p>
+    ) : null;
+  };
+
+  return (
+    <>
+      <PageBar title="Thông tin pháp lý" />
+      {error !== null ? (
+        <IonContent>
+          <div className="kv-center">
+            <p className="kv-body">{error}</p>
+          </div>
+        </IonContent>
+      ) : footer === null ? (
+        <ProgressContent />
+      ) : (
+        <IonContent>
+          <div className="kv-doc kv-selectable" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {str(footer, 'contact') && <h2 className="kv-title">{str(footer, 'contact')}</h2>}
+            {line('Mã số doanh nghiệp: ', 'taxCode')}
+            {line('Người đại diện: ', 'representative')}
+            {line('Điện thoại: ', 'phone')}
+            {line('Email: ', 'email')}
+            <p className="kv-body" style={{ marginTop: 8 }}>
+              {MONEY_STATEMENT}
+            </p>
+            <div style={{ marginTop: 8 }}>{_badge(footer, env.links)}</div>
+          </div>
+          <IonList lines="none" style={{ borderTop: '1px solid var(--ion-border-color)' }}>
+            {DOCUMENTS.map((d) => (
+              <IonItem
+                key={d.slug}
+                button
+                detail
+                onClick={() => _open(d.slug, d.title)}
+                data-testid={`doc-${d.slug}`}
+              >
+                <IonIcon slot="start" icon={d.icon} color="primary" aria-hidden="true" />
+                <IonLabel>{d.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonContent>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,73 @@
+import { describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { FakeServer } from '../../testing/fakes.ts';
+import { renderPage } from '../../testing/render.tsx';
+import { TermsScreen, termsBlocks } from './terms.tsx';
+
+const DOC = [
+  '# Điều lệ **thợ**',
+  '## 1. Phạm vi **chính**',
+  '### 1.1 Định nghĩa',
+  '#### Không phải tiêu đề **đậm**',
+  ' # Có khoảng trắng trước',
+  '##Không có dấu cách',
+  '   ',
+  'Thợ **phải** giữ **lịch hẹn**.',
+].join('\n');
+
+describe('line renderer', () => {
+  test('marks count only at the very start of the line; only paragraphs lose "**"', () => {
+    expect(termsBlocks(DOC)).toEqual([
+      { kind: 'title', text: 'Điều lệ **thợ**' },
+      { kind: 'heading', text: '1. Phạm vi **chính**' },
+      { kind: 'heading', text: '1.1 Định nghĩa' },
+      { kind: 'paragraph', text: '#### Không phải tiêu đề đậm' },
+      { kind: 'paragraph', text: ' # Có khoảng trắng trước' },
+      { kind: 'paragraph', text: '##Không có dấu cách' },
+      { kind: 'gap' },
+      { kind: 'paragraph', text: 'Thợ phải giữ lịch hẹn.' },
+    ]);
+  });
+});
+
+describe('TermsScreen', () => {
+  test('fetches the raw document without a token and shows it as selectable text', async () => {
+    const server = new FakeServer().on('GET', '/dieu-le/raw/tho', { text: DOC });
+    const { screen } = await renderPage(<TermsScreen slug="tho" title="Điều lệ dành cho thợ" />, server);
+
+    await expect.element(screen.getByRole('heading', { level: 1, name: 'Điều lệ **thợ**' })).toBeVisible();
+    await expect.element(screen.getByText('Thợ phải giữ lịch hẹn.')).toBeVisible();
+    const body = screen.getByTestId('terms-body').element();
+    expect(getComputedStyle(body.querySelector('p')!).userSelect).toBe('text');
+    const [call] = server.calls;
+    expect(call).toMatchObject({ method: 'GET', path: '/dieu-le/raw/tho' });
+    expect(call?.headers).not.toHaveProperty('authorization');
+  });
+
+  test.each([{ status: 404 }, { status: 204 }, { status: 500 }])(
+    'status $status is a failure; "Thử lại" loads again',
+    async ({ status }) => {
+      let tries = 0;
+      const server = new FakeServer().on('GET', '/dieu-le/raw/quy-che', () =>
+        ++tries === 1 ? { status, text: status === 204 ? '' : 'Not found' } : { text: '# Quy chế' },
+      );
+      const { screen } = await renderPage(<TermsScreen slug="quy-che" title="Quy chế hoạt động" />, server);
+
+      await expect
+        .element(screen.getByText('Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.'))
+        .toBeVisible();
+      await screen.getByRole('button', { name: 'Thử lại' }).click();
+      await expect.element(screen.getByRole('heading', { name: 'Quy chế' })).toBeVisible();
+      expect(page.getByText('Chưa tải được điều lệ').query()).toBeNull();
+      expect(tries).toBe(2);
+    },
+  );
+
+  test('a network failure shows the same error', async () => {
+    const server = new FakeServer().on('GET', '/dieu-le/raw/tho', () =>
+      Promise.reject(new TypeError('offline')),
+    );
+    const { screen } = await renderPage(<TermsScreen slug="tho" title="Điều lệ dành cho thợ" />, server);
+    await expect.element(screen.getByText('Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.')).toBeVisible();
+  });
+});
