@@ -114,6 +114,8 @@ export class Realtime {
     socket.on('disconnect', () => {
       this.connected = false;
       this.status.emit(false);
+      // A server that closes the socket itself (a restart) stops the client's own retries too.
+      if (!socket.active) this._retryLater(socket);
     });
     socket.on('connect_error', () => {
       // A refusal by the server (a token it does not accept yet) stops the client's own retries;
