@@ -95,3 +95,46 @@ export async function phoneContext(
 export async function hydrated(page: Page): Promise<void> {
   await page.waitForSelector('ion-app.hydrated', { timeout: 15_000 });
 }
+
+/** Polls until `check` holds, failing with `what` after `ms`. */
+export async function until(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  ms = 15_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Signs a phone in through the login screen; a phone without account signs up with `name` and the first city.
+ * Leaves the page on the home screen.
+ */
+export async function signInThroughLogin(
+  page: Page,
+  url: string,
+  phone: string,
+  name = 'Thợ Thử',
+): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('login').waitFor();
+  await hydrated(page);
+  await page.getByTestId('phone').locator('input').fill(phone);
+  await page.getByTestId('terms').click();
+  await page.getByTestId('submit').locator('button:not([disabled])').click();
+  await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
+  await page.getByTestId('submit').locator('button:not([disabled])').click();
+  const needProfile = page.getByText('Lần đầu dùng app thợ: nhập tên và chọn thành phố.');
+  const home = page.getByTestId('home');
+  await Promise.race([needProfile.waitFor(), home.waitFor()]);
+  if (await home.isVisible()) return;
+  await page.getByTestId('name').locator('input').fill(name);
+  await page.getByTestId('city').click();
+  await page.getByRole('radio').first().click();
+  await page.getByTestId('submit').locator('button:not([disabled])').click();
+  await home.waitFor();
+}

@@ -182,7 +182,7 @@ describe('legal information', () => {
       await submit(page).click();
       await page.getByTestId('home').waitFor();
 
-      await page.getByText('Thông tin pháp lý').first().click();
+      await page.getByTestId('legal-info').click();
       await page.getByText('Mivana là sàn kết nối dịch vụ dân dụng.', { exact: false }).waitFor();
       await page.getByText('Đã đăng ký').first().waitFor();
       await page.getByText('Quy chế hoạt động').first().click();

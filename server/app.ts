@@ -10,6 +10,9 @@ import { Sessions } from './sessions.ts';
 import { siteRoutes } from './site.ts';
 import { installWeb } from './web.ts';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
+import { DEFAULT_DISPATCH, Dispatcher, jobRoutes } from './jobs.ts';
+import { subscriptionRoutes } from './subscription.ts';
+import { locationRequest, workerRoutes } from './workers.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -26,6 +29,16 @@ export interface ServerOptions {
   otpMinIntervalMs?: number;
   otpPerHour?: number;
   idempotencyTtlMs?: number;
+  /** Straight-line reach of a job request. */
+  dispatchRadiusKm?: number;
+  /** How long one worker's request stays open. */
+  requestTtlMs?: number;
+  /** How old a worker's last position may be for requests to reach them. */
+  positionFreshMs?: number;
+  /** How long a job keeps being offered to workers who come within reach. */
+  jobSearchMs?: number;
+  /** How often expired requests are swept. */
+  sweepEveryMs?: number;
   /** The server's clock in epoch milliseconds; tests pass one they move by hand. */
   now?: () => number;
   /** The built app; defaults to the project's dist/. */
@@ -42,6 +55,7 @@ export interface ServerContext {
   dev: boolean;
   /** Set once the HTTP server exists, right after the Fastify instance is made. */
   hub: RealtimeHub;
+  dispatcher: Dispatcher;
 }
 
 declare module 'fastify' {
@@ -87,10 +101,23 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false } },
   });
   const hub = attachRealtime(app.server, { db, authenticate: (t) => sessions.accountForToken(t), now });
-  const ctx: ServerContext = { db, sessions, otp, now, dev, hub };
+  const dispatcher = new Dispatcher(db, hub, now, {
+    radiusKm: options.dispatchRadiusKm ?? DEFAULT_DISPATCH.radiusKm,
+    requestTtlMs: options.requestTtlMs ?? DEFAULT_DISPATCH.requestTtlMs,
+    positionFreshMs: options.positionFreshMs ?? DEFAULT_DISPATCH.positionFreshMs,
+    jobSearchMs: options.jobSearchMs ?? DEFAULT_DISPATCH.jobSearchMs,
+  });
+  const ctx: ServerContext = { db, sessions, otp, now, dev, hub, dispatcher };
   app.decorate('mivana', ctx);
+  const workerDeps = { db, now, dispatcher, positionFreshMs: dispatcher.settings.positionFreshMs };
+  hub.onRequest('worker:location', locationRequest(workerDeps));
+  const sweeper = setInterval(() => dispatcher.sweep(), options.sweepEveryMs ?? 1000);
+  sweeper.unref();
   // Sockets go first: an open websocket would hold the HTTP server's close open.
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    hub.close();
+  });
   app.addHook('onClose', async () => db.close());
 
   installErrorHandler(app);
@@ -102,6 +129,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   installIdempotency(app, db, { ttlMs: options.idempotencyTtlMs ?? DAY, now });
 
   app.register(authRoutes(ctx), { prefix: '/api/v1' });
+  app.register(workerRoutes(workerDeps), { prefix: '/api/v1' });
+  app.register(jobRoutes(ctx), { prefix: '/api/v1' });
+  app.register(subscriptionRoutes(ctx), { prefix: '/api/v1' });
   app.register(siteRoutes(db));
   if (dev) app.register(devRoutes(ctx), { prefix: '/dev' });
   installWeb(app, options.staticDir ?? DEFAULT_STATIC_DIR);

@@ -4,6 +4,150 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CITIES, LEGAL_TEXTS, SITE_FOOTER } from './content.ts';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const TRADE_GROUPS = [
+  'sua_chua',
+  'hoan_thien',
+  'dien_nhe',
+  'giup_viec',
+  'van_chuyen',
+  'hoc_tap',
+  'lam_dep',
+  'cho_thue',
+  'khac',
+] as const;
+
+export interface Trade {
+  id: number;
+  name: string;
+  shortName: string;
+  emoji: string;
+  groupName: (typeof TRADE_GROUPS)[number];
+  services: string[];
+}
+
+export const TRADES: readonly Trade[] = [
+  {
+    id: 1,
+    name: 'Sửa điện',
+    shortName: 'Điện',
+    emoji: '⚡',
+    groupName: 'sua_chua',
+    services: ['Sửa ổ cắm, công tắc', 'Thay bóng đèn', 'Đi lại dây điện', 'Sửa cầu dao, aptomat'],
+  },
+  {
+    id: 2,
+    name: 'Sửa nước',
+    shortName: 'Nước',
+    emoji: '🚰',
+    groupName: 'sua_chua',
+    services: ['Sửa vòi nước', 'Thông tắc bồn cầu', 'Thay đường ống', 'Lắp máy bơm'],
+  },
+  {
+    id: 3,
+    name: 'Sửa điều hòa',
+    shortName: 'Điều hòa',
+    emoji: '❄️',
+    groupName: 'sua_chua',
+    services: ['Vệ sinh điều hòa', 'Nạp gas', 'Lắp đặt, tháo dỡ điều hòa'],
+  },
+  {
+    id: 4,
+    name: 'Sửa máy giặt, tủ lạnh',
+    shortName: 'Máy giặt',
+    emoji: '🧺',
+    groupName: 'sua_chua',
+    services: ['Sửa máy giặt', 'Sửa tủ lạnh', 'Vệ sinh máy giặt'],
+  },
+  {
+    id: 5,
+    name: 'Sơn nhà',
+    shortName: 'Sơn',
+    emoji: '🎨',
+    groupName: 'hoan_thien',
+    services: ['Sơn tường trong nhà', 'Sơn chống thấm', 'Bả matit'],
+  },
+  {
+    id: 6,
+    name: 'Ốp lát, xây sửa nhỏ',
+    shortName: 'Ốp lát',
+    emoji: '🧱',
+    groupName: 'hoan_thien',
+    services: ['Ốp lát gạch', 'Chống thấm nhà vệ sinh', 'Xây tường nhỏ'],
+  },
+  {
+    id: 7,
+    name: 'Lắp camera, wifi',
+    shortName: 'Camera',
+    emoji: '📷',
+    groupName: 'dien_nhe',
+    services: ['Lắp camera an ninh', 'Lắp bộ phát wifi', 'Cài khóa cửa thông minh'],
+  },
+  {
+    id: 8,
+    name: 'Dọn dẹp nhà',
+    shortName: 'Dọn nhà',
+    emoji: '🧹',
+    groupName: 'giup_viec',
+    services: ['Dọn nhà theo giờ', 'Tổng vệ sinh', 'Giặt sofa, rèm'],
+  },
+  {
+    id: 9,
+    name: 'Chăm sóc người già',
+    shortName: 'Chăm sóc',
+    emoji: '🧓',
+    groupName: 'giup_viec',
+    services: ['Chăm sóc tại nhà', 'Trông người bệnh ở viện'],
+  },
+  {
+    id: 10,
+    name: 'Chuyển nhà, chở đồ',
+    shortName: 'Chuyển nhà',
+    emoji: '🚚',
+    groupName: 'van_chuyen',
+    services: ['Chuyển nhà trọn gói', 'Chở đồ bằng xe tải nhỏ', 'Bốc xếp'],
+  },
+  {
+    id: 11,
+    name: 'Gia sư',
+    shortName: 'Gia sư',
+    emoji: '📚',
+    groupName: 'hoc_tap',
+    services: ['Dạy kèm toán', 'Dạy tiếng Anh', 'Luyện thi vào lớp 10'],
+  },
+  {
+    id: 12,
+    name: 'Cắt tóc tại nhà',
+    shortName: 'Cắt tóc',
+    emoji: '💇',
+    groupName: 'lam_dep',
+    services: ['Cắt tóc nam', 'Cắt tóc trẻ em', 'Gội đầu dưỡng sinh'],
+  },
+  {
+    id: 13,
+    name: 'Cho thuê xe máy',
+    shortName: 'Thuê xe',
+    emoji: '🛵',
+    groupName: 'cho_thue',
+    services: ['Thuê xe số', 'Thuê xe tay ga'],
+  },
+  {
+    id: 14,
+    name: 'Việc khác',
+    shortName: 'Khác',
+    emoji: '🔧',
+    groupName: 'khac',
+    services: ['Lắp ráp đồ nội thất', 'Treo tranh, kệ'],
+  },
+];
+
+export const PLANS: readonly { id: number; name: string; days: number; priceVnd: number }[] = [
+  { id: 1, name: 'Gói 1 tháng', days: 30, priceVnd: 99_000 },
+  { id: 2, name: 'Gói 3 tháng', days: 90, priceVnd: 269_000 },
+  { id: 3, name: 'Gói 6 tháng', days: 180, priceVnd: 499_000 },
+];
+
 export type Db = Database.Database;
 
 /** Times are stored as milliseconds since the epoch, read from the server's clock, never SQLite's. */
@@ -69,6 +213,75 @@ CREATE TABLE IF NOT EXISTS site_info (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS trades (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  short_name TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  group_name TEXT NOT NULL,
+  services TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS plans (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  days INTEGER NOT NULL,
+  price_vnd INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS worker_profiles (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  approval_status TEXT NOT NULL DEFAULT 'draft'
+    CHECK (approval_status IN ('draft', 'submitted', 'approved', 'rejected')),
+  is_available INTEGER NOT NULL DEFAULT 0,
+  docs_ok INTEGER NOT NULL DEFAULT 0,
+  lat REAL,
+  lng REAL,
+  heading REAL,
+  position_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS worker_trades (
+  worker_id TEXT NOT NULL REFERENCES accounts(id),
+  trade_id INTEGER NOT NULL REFERENCES trades(id),
+  is_primary INTEGER NOT NULL DEFAULT 0,
+  agreement_signed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (worker_id, trade_id)
+);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  worker_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  customer_id TEXT NOT NULL REFERENCES accounts(id),
+  trade_id INTEGER REFERENCES trades(id),
+  description TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  address_line TEXT,
+  state TEXT NOT NULL DEFAULT 'searching' CHECK (state IN (
+    'searching', 'negotiating', 'scheduled', 'agreed', 'en_route',
+    'working', 'finished', 'awaiting_admin', 'closed', 'cancelled')),
+  -- The worker the customer chose; null until then.
+  worker_id TEXT REFERENCES accounts(id),
+  agreed_price_vnd INTEGER,
+  scheduled_at INTEGER,
+  created_at INTEGER NOT NULL,
+  -- End of the search: no new worker is offered the job after it.
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS jobs_state ON jobs (state, expires_at);
+CREATE INDEX IF NOT EXISTS jobs_worker ON jobs (worker_id, state);
+CREATE TABLE IF NOT EXISTS job_offers (
+  job_id TEXT NOT NULL REFERENCES jobs(id),
+  worker_id TEXT NOT NULL REFERENCES accounts(id),
+  distance_km REAL NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('offered', 'taken', 'expired', 'contacted')),
+  offered_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (job_id, worker_id)
+);
+CREATE INDEX IF NOT EXISTS job_offers_worker ON job_offers (worker_id, status);
+CREATE INDEX IF NOT EXISTS job_offers_live ON job_offers (status, expires_at);
 `;
 
 /** Opens (and creates) the database: a file in `dataDir`, or an in-memory one when none is given. */
@@ -90,8 +303,16 @@ export function seedReference(db: Db): void {
   const city = db.prepare('INSERT OR IGNORE INTO cities (id, name) VALUES (?, ?)');
   const text = db.prepare('INSERT OR IGNORE INTO legal_texts (slug, body) VALUES (?, ?)');
   const info = db.prepare('INSERT OR IGNORE INTO site_info (key, value) VALUES (?, ?)');
+  const trade = db.prepare(
+    `INSERT OR IGNORE INTO trades (id, name, short_name, emoji, group_name, services)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const plan = db.prepare('INSERT OR IGNORE INTO plans (id, name, days, price_vnd) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
     for (const c of CITIES) city.run(c.id, c.name);
+    for (const t of TRADES)
+      trade.run(t.id, t.name, t.shortName, t.emoji, t.groupName, JSON.stringify(t.services));
+    for (const p of PLANS) plan.run(p.id, p.name, p.days, p.priceVnd);
     for (const [slug, body] of Object.entries(LEGAL_TEXTS)) text.run(slug, body);
     info.run('footer', JSON.stringify(SITE_FOOTER));
   })();
@@ -99,10 +320,33 @@ export function seedReference(db: Db): void {
 
 export const DEMO_WORKER = { phone: '0900000001', name: 'Nguyễn Văn An', cityId: 2 } as const;
 
-/** The demo worker that dev mode signs in with. */
+/**
+ * The demo worker that dev mode signs in with: approved, trade "Sửa điện" signed, documents in, a running plan,
+ * not available and without a position, so going available is the one step left before requests arrive.
+ */
 export function seedDemo(db: Db, now: number): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO accounts (id, phone, role, name, city_id, created_at)
-     VALUES (?, ?, 'worker', ?, ?, ?)`,
-  ).run(randomUUID(), DEMO_WORKER.phone, DEMO_WORKER.name, DEMO_WORKER.cityId, now);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT OR IGNORE INTO accounts (id, phone, role, name, city_id, created_at)
+       VALUES (?, ?, 'worker', ?, ?, ?)`,
+    ).run(randomUUID(), DEMO_WORKER.phone, DEMO_WORKER.name, DEMO_WORKER.cityId, now);
+    const { id } = db
+      .prepare("SELECT id FROM accounts WHERE phone = ? AND role = 'worker'")
+      .get(DEMO_WORKER.phone) as { id: string };
+    const fresh = db
+      .prepare(
+        `INSERT OR IGNORE INTO worker_profiles (account_id, approval_status, docs_ok) VALUES (?, 'approved', 1)`,
+      )
+      .run(id).changes;
+    if (fresh)
+      db.prepare(
+        `INSERT OR IGNORE INTO worker_trades (worker_id, trade_id, is_primary, agreement_signed, created_at)
+         VALUES (?, 1, 1, 1, ?)`,
+      ).run(id, now);
+    // A kept data folder would otherwise leave the demo without a plan a month later.
+    db.prepare(
+      `INSERT INTO subscriptions (worker_id, expires_at) VALUES (?, ?)
+       ON CONFLICT (worker_id) DO UPDATE SET expires_at = excluded.expires_at WHERE expires_at <= ?`,
+    ).run(id, now + 30 * DAY_MS, now);
+  })();
 }

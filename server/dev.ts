@@ -1,16 +1,77 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
-import { notFound } from './errors.ts';
+import { notFound, validation } from './errors.ts';
+import type { Dispatcher } from './jobs.ts';
 import { normalisePhone } from './otp.ts';
 import type { Sessions } from './sessions.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
+import { planRunning, setPlanExpiry } from './subscription.ts';
+import { ensureProfile, loadWorker } from './workers.ts';
 
 export interface DevDeps {
   db: Db;
   sessions: Sessions;
   now: () => number;
   hub: RealtimeHub;
+  dispatcher: Dispatcher;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CONSOLE_DIR = new URL('./console/', import.meta.url);
+// The console builds its page with textContent only; the policy keeps any slip from running injected script.
+const CONSOLE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+
+const point = {
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lng: { type: 'number', minimum: -180, maximum: 180 },
+} as const;
+
+const jobBody = {
+  type: 'object',
+  required: ['lat', 'lng', 'description'],
+  properties: {
+    ...point,
+    tradeId: { type: ['integer', 'null'] },
+    description: { type: 'string', minLength: 1, maxLength: 500 },
+    addressLine: { type: ['string', 'null'], maxLength: 200 },
+    customerName: { type: ['string', 'null'], maxLength: 100 },
+  },
+  additionalProperties: false,
+} as const;
+
+interface JobBody {
+  lat: number;
+  lng: number;
+  tradeId?: number | null;
+  description: string;
+  addressLine?: string | null;
+  customerName?: string | null;
+}
+
+const planBody = {
+  type: 'object',
+  required: ['phone', 'days'],
+  properties: {
+    phone: { type: 'string', maxLength: 32 },
+    // 0 ends the plan now.
+    days: { type: 'integer', minimum: 0, maximum: 3650 },
+  },
+} as const;
+
+const setupBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: { type: 'string', maxLength: 32 }, tradeId: { type: 'integer' } },
+} as const;
+
+const jobParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
 
 const phoneBody = {
   type: 'object',
@@ -55,7 +116,145 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
     return row.id;
   };
 
+  const tradeExists = (id: number): boolean =>
+    db.prepare('SELECT 1 FROM trades WHERE id = ?').get(id) !== undefined;
+
+  /** Simulated customers are plain accounts with the role "customer", one per name; they never sign in. */
+  const customerId = (name: string): string => {
+    const row = db.prepare("SELECT id FROM accounts WHERE role = 'customer' AND name = ?").get(name) as
+      { id: string } | undefined;
+    if (row) return row.id;
+    const id = randomUUID();
+    db.prepare(
+      "INSERT INTO accounts (id, phone, role, name, city_id, created_at) VALUES (?, ?, 'customer', ?, NULL, ?)",
+    ).run(id, `khach-${id.slice(0, 8)}`, name, deps.now());
+    return id;
+  };
+
+  const approve = (id: string): void => {
+    ensureProfile(db, id);
+    db.prepare(
+      "UPDATE worker_profiles SET approval_status = 'approved', docs_ok = 1 WHERE account_id = ?",
+    ).run(id);
+  };
+
   return async (app) => {
+    app.get('/console', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', CONSOLE_CSP)
+        .send(await readFile(new URL('index.html', CONSOLE_DIR))),
+    );
+    app.get('/console/console.js', async (_request, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await readFile(new URL('console.js', CONSOLE_DIR))),
+    );
+
+    app.get('/trades', async () => db.prepare('SELECT id, name, emoji FROM trades ORDER BY id').all());
+
+    app.get('/workers', async () => {
+      const ids = db
+        .prepare("SELECT id FROM accounts WHERE role = 'worker' ORDER BY created_at, phone")
+        .all() as {
+        id: string;
+      }[];
+      const now = deps.now();
+      return ids.flatMap(({ id }) => {
+        const w = loadWorker(db, id);
+        if (!w) return [];
+        return [
+          {
+            id: w.id,
+            name: w.name,
+            phone: w.phone,
+            approvalStatus: w.approvalStatus,
+            isAvailable: w.isAvailable,
+            planActive: planRunning(db, w.id, now),
+            trades: w.trades.map((t) => t.name),
+            position: w.position
+              ? { lat: w.position.lat, lng: w.position.lng, at: new Date(w.position.at).toISOString() }
+              : null,
+          },
+        ];
+      });
+    });
+
+    app.post<{ Body: { phone: string } }>(
+      '/workers/approve',
+      { schema: { body: phoneBody } },
+      async (request) => {
+        const id = workerId(request.body.phone);
+        approve(id);
+        deps.dispatcher.dispatchForWorker(id);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { phone: string; days: number } }>(
+      '/workers/plan',
+      { schema: { body: planBody } },
+      async (request) => {
+        const id = workerId(request.body.phone);
+        const expiresAt = deps.now() + request.body.days * DAY_MS;
+        setPlanExpiry(db, id, expiresAt);
+        deps.dispatcher.dispatchForWorker(id);
+        return { ok: true, expiresAt: new Date(expiresAt).toISOString() };
+      },
+    );
+
+    // Everything but availability and a position: what end-to-end tests start a worker from.
+    app.post<{ Body: { phone: string; tradeId?: number } }>(
+      '/workers/setup',
+      { schema: { body: setupBody } },
+      async (request) => {
+        const id = workerId(request.body.phone);
+        const tradeId = request.body.tradeId ?? 1;
+        if (!tradeExists(tradeId)) throw validation('Nghề không có trong danh mục.');
+        const now = deps.now();
+        db.transaction(() => {
+          approve(id);
+          const first = db.prepare('SELECT 1 FROM worker_trades WHERE worker_id = ?').get(id) === undefined;
+          db.prepare(
+            `INSERT INTO worker_trades (worker_id, trade_id, is_primary, agreement_signed, created_at)
+             VALUES (?, ?, ?, 1, ?)
+             ON CONFLICT (worker_id, trade_id) DO UPDATE SET agreement_signed = 1`,
+          ).run(id, tradeId, first ? 1 : 0, now);
+          if (!planRunning(db, id, now)) setPlanExpiry(db, id, now + 30 * DAY_MS);
+        })();
+        deps.dispatcher.dispatchForWorker(id);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: JobBody }>('/jobs', { schema: { body: jobBody } }, async (request) => {
+      const b = request.body;
+      const tradeId = b.tradeId ?? null;
+      if (tradeId !== null && !tradeExists(tradeId)) throw validation('Nghề không có trong danh mục.');
+      const description = b.description.trim();
+      if (!description) throw validation('Vui lòng nhập mô tả công việc.');
+      const { jobId, offeredTo } = deps.dispatcher.postJob({
+        customerId: customerId(b.customerName?.trim() || 'Khách thử'),
+        description,
+        lat: b.lat,
+        lng: b.lng,
+        tradeId,
+        addressLine: b.addressLine?.trim() || null,
+      });
+      return { ok: true, jobId, offeredTo };
+    });
+
+    app.post<{ Params: { id: string }; Body: { phone: string } }>(
+      '/jobs/:id/contact-as',
+      { schema: { params: jobParams, body: phoneBody } },
+      async (request) => {
+        deps.dispatcher.contact(request.params.id, workerId(request.body.phone));
+        return { ok: true };
+      },
+    );
+
     app.get('/health', async () => ({ ok: true, dev: true, time: new Date(deps.now()).toISOString() }));
 
     app.post<{ Body: { phone: string } }>(

@@ -13,6 +13,18 @@ function seconds(name: string): number | undefined {
   return n * 1000;
 }
 
+/** A positive number from the environment (kilometres and the like), or undefined to keep the default. */
+function positive(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`Giá trị ${name} không hợp lệ (cần số dương): ${raw}`);
+    process.exit(2);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
   const port = Number(process.env['PORT'] ?? 8080);
@@ -28,6 +40,10 @@ async function main(): Promise<void> {
     deviceTtlMs: seconds('MIVANA_DEVICE_TTL'),
     otpTtlMs: seconds('MIVANA_OTP_TTL'),
     otpMinIntervalMs: seconds('MIVANA_OTP_INTERVAL'),
+    dispatchRadiusKm: positive('MIVANA_RADIUS_KM'),
+    requestTtlMs: seconds('MIVANA_REQUEST_TTL'),
+    positionFreshMs: seconds('MIVANA_POSITION_FRESH'),
+    jobSearchMs: seconds('MIVANA_JOB_SEARCH'),
     logger: true,
   };
   const app = buildServer(options);

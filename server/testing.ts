@@ -1,5 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
+import type { Json } from '../src/core/json.ts';
+import { Realtime, type RtEvent } from '../src/core/realtime.ts';
+import type { Preferences } from '../src/platform/ports.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -68,4 +71,85 @@ export async function signIn(
   const res = await call(app, 'POST', '/api/v1/auth/verify', verifyBody(phone, code, extra));
   if (res.statusCode !== 200) throw new Error(`verify: ${res.statusCode} ${res.body}`);
   return res.json();
+}
+
+/** A dev-only call that must succeed; answers its JSON. */
+export async function dev(app: FastifyInstance, path: string, body?: unknown): Promise<Json> {
+  const res = await call(app, body === undefined ? 'GET' : 'POST', path, body);
+  if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+export async function workerIdOf(app: FastifyInstance, token: string): Promise<string> {
+  const id: unknown = (await call(app, 'GET', '/api/v1/workers/me', undefined, { token })).json().id;
+  if (typeof id !== 'string') throw new Error('no worker id');
+  return id;
+}
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** A point `km` due north of `from`. */
+export const northOf = (from: Point, km: number): Point => ({ lat: from.lat + km / 111.195, lng: from.lng });
+
+/** A signed-up worker made ready by the dev setup, gone available and (unless `at` is null) at a position. */
+export async function readyWorker(
+  app: FastifyInstance,
+  phone: string,
+  at: Point | null,
+  setup: { tradeId?: number } = {},
+): Promise<{ token: string; id: string }> {
+  const { token } = await signIn(app, phone);
+  await dev(app, '/dev/workers/setup', { phone, ...setup });
+  const on = await call(app, 'POST', '/api/v1/workers/me/availability', { available: true }, { token });
+  if (on.statusCode !== 200) throw new Error(`availability: ${on.statusCode} ${on.body}`);
+  if (at) await call(app, 'POST', '/api/v1/workers/me/location', at, { token });
+  return { token, id: await workerIdOf(app, token) };
+}
+
+/** Listens on a free port; answers the base URL. */
+export async function listenOn(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** The app's own realtime client for a signed-in worker, connected, with every event it publishes recorded. */
+export async function connectWorker(
+  url: string,
+  token: string,
+): Promise<{ rt: Realtime; events: RtEvent[]; close: () => void }> {
+  const rt = new Realtime(url, () => token, 'worker', new MemoryPreferences());
+  const events: RtEvent[] = [];
+  const unsubscribe = rt.events.subscribe((e) => events.push(e));
+  await rt.connect();
+  const deadline = Date.now() + 5000;
+  while (!rt.connected) {
+    if (Date.now() > deadline) throw new Error('realtime did not connect');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return {
+    rt,
+    events,
+    close: () => {
+      unsubscribe();
+      rt.disconnect();
+    },
+  };
 }

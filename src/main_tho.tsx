@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import { ConfigError, serverBaseUrl } from './core/config.ts';
 import { createPlatform } from './platform/index.ts';
 import { KaveloApp } from './ui/common/app.tsx';
+import { JobAlert } from './core/job_alert.ts';
 
 async function main(): Promise<void> {
   // The back action reaches the navigator through our own port; Ionic must not act on it too.
@@ -24,6 +25,11 @@ async function main(): Promise<void> {
   }
 
   const platform = await createPlatform();
+  JobAlert.configure({
+    preferences: platform.preferences,
+    ringtone: platform.ringtone,
+    vibration: platform.vibration,
+  });
   // Push.init() is awaited here once push messaging exists; until then start-up goes straight on.
   await initPush();
   root.render(<KaveloApp platform={platform} baseUrl={baseUrl} />);

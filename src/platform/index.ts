@@ -4,22 +4,42 @@ import { WebPreferences } from './preferences.web.ts';
 import { WebSecureStore } from './secure_store.web.ts';
 import { WebBackButton } from './back.web.ts';
 import { WindowLinks } from './links.ts';
+import { WebGeolocation } from './geolocation.web.ts';
+import { WebNotifyHost } from './notify_host.web.ts';
+import { WebRingtone } from './ringtone.web.ts';
+import { WebVibration } from './vibration.web.ts';
 
 export type { Platform } from './ports.ts';
 
 /** Picks the implementations once, at start-up: the phone's plugins, or the browser's own facilities. */
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const [{ NativePreferences }, { NativeSecureStore }, { NativeBackButton }] = await Promise.all([
+    const [
+      { NativePreferences },
+      { NativeSecureStore },
+      { NativeBackButton },
+      { NativeGeolocation },
+      { NativeNotifyHost },
+      { NativeRingtone },
+      { NativeVibration },
+    ] = await Promise.all([
       import('./preferences.native.ts'),
       import('./secure_store.native.ts'),
       import('./back.native.ts'),
+      import('./geolocation.native.ts'),
+      import('./notify_host.native.ts'),
+      import('./ringtone.native.ts'),
+      import('./vibration.native.ts'),
     ]);
     return {
       preferences: new NativePreferences(),
       secure: new NativeSecureStore(),
       back: new NativeBackButton(),
       links: new WindowLinks(),
+      geo: new NativeGeolocation(),
+      notify: new NativeNotifyHost(),
+      ringtone: new NativeRingtone(),
+      vibration: new NativeVibration(),
     };
   }
   return {
@@ -27,5 +47,9 @@ export async function createPlatform(): Promise<Platform> {
     secure: new WebSecureStore(),
     back: new WebBackButton(),
     links: new WindowLinks(),
+    geo: new WebGeolocation(),
+    notify: new WebNotifyHost(),
+    ringtone: new WebRingtone(),
+    vibration: new WebVibration(),
   };
 }

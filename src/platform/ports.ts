@@ -29,4 +29,65 @@ export interface Platform {
   secure: SecureStore;
   back: BackButton;
   links: ExternalLinks;
+  geo: Geolocation;
+  notify: NotifyHost;
+  ringtone: Ringtone;
+  vibration: Vibration;
+}
+
+/** A position fix; `heading` is negative when the platform has none. */
+export interface GeoPosition {
+  lat: number;
+  lng: number;
+  heading: number;
+}
+
+/** Why a position could not be had: the phone's location service is off, permission is missing, or anything else. */
+export type GeoErrorKind = 'service_off' | 'denied' | 'other';
+
+export class GeoError extends Error {
+  constructor(
+    readonly kind: GeoErrorKind,
+    message: string = kind,
+  ) {
+    super(message);
+    this.name = 'GeoError';
+  }
+}
+
+export type GeoPermission = 'granted' | 'prompt' | 'denied' | 'denied_forever';
+
+/**
+ * The phone's geolocation. On the phone the position stream runs as an Android foreground service
+ * (high accuracy, 10 m filter, 4 s interval, platform location manager, with its ongoing notification).
+ */
+export interface Geolocation {
+  serviceEnabled(): Promise<boolean>;
+  /** The location service switched on or off; returns the unsubscribe. */
+  onServiceChange(listener: (enabled: boolean) => void): () => void;
+  checkPermission(): Promise<GeoPermission>;
+  requestPermission(): Promise<GeoPermission>;
+  openAppSettings(): Promise<void>;
+  /** The last known position, null when the platform has none; fails with GeoError. */
+  lastKnown(): Promise<GeoPosition | null>;
+  /** The position stream; it ends at its first error. Returns the unsubscribe. */
+  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void): () => void;
+}
+
+/** The Android host's "kavelo/notify" channel: asks for permission to post notifications. */
+export interface NotifyHost {
+  request(): Promise<boolean>;
+}
+
+/** The phone's default ringtone on the ringer stream, looping, until stopped. */
+export interface Ringtone {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Vibration {
+  hasVibrator(): Promise<boolean>;
+  /** Plays `pattern` (wait, on, off, … in ms) from its start again and again until cancelled. */
+  start(pattern: readonly number[]): Promise<void>;
+  cancel(): Promise<void>;
 }

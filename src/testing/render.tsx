@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { render } from 'vitest-browser-react';
 import { Session } from '../core/session.ts';
+import type { Platform } from '../platform/ports.ts';
 import { AppShell, Notices, type ShellEnv } from '../ui/common/app.tsx';
 import { NavStack } from '../ui/common/navigator.tsx';
 import { FakeBack, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
@@ -16,15 +17,18 @@ export function testSession(server: FakeServer, store = new MemoryStore()): Sess
   return new Session({ baseUrl: server.baseUrl, secure: store, preferences: store, fetch: server.fetch });
 }
 
-/** Renders `page` as the first page of a real shell (navigator, notices, env) over a fake server. */
-export async function renderPage(page: ReactNode, server = new FakeServer()) {
+/**
+ * Renders `page` as the first page of a real shell (navigator, notices, env) over a fake server;
+ * `ports` are the platform ports the page uses besides the back action.
+ */
+export async function renderPage(page: ReactNode, server = new FakeServer(), ports: Partial<Platform> = {}) {
   const back = new FakeBack();
   const links = new FakeLinks();
   const notices = new Notices();
   const stack = new NavStack();
   const env: ShellEnv = { baseUrl: server.baseUrl, links, fetch: server.fetch };
   const screen = await render(
-    <AppShell env={env} notices={notices} stack={stack} platform={{ back }}>
+    <AppShell env={env} notices={notices} stack={stack} platform={{ ...ports, back }}>
       {page}
     </AppShell>,
   );

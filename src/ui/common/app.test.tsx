@@ -2,12 +2,23 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
 import { FakeBack, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
+import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
 import { renderPage, testSession } from '../../testing/render.tsx';
 import type { Platform } from '../../platform/ports.ts';
 import { KaveloApp, Notices, jobStateLabel, toast, useNotices, vnd } from './app.tsx';
 
 function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
-  return { secure: store, preferences: store, back: new FakeBack(), links: new FakeLinks() };
+  return {
+    secure: store,
+    preferences: store,
+    back: new FakeBack(),
+    links: new FakeLinks(),
+    geo: new FakeGeolocation(),
+    notify: new FakeNotifyHost(),
+    ringtone: new FakeRingtone(),
+    vibration: new FakeVibration(),
+  };
 }
 
 async function startApp(store: MemoryStore, server: FakeServer) {
@@ -52,7 +63,8 @@ describe('KaveloApp', () => {
   test('a sign-in while a page is pushed switches only the first page', async () => {
     const server = new FakeServer()
       .on('GET', '/dieu-le/raw/tho', { text: '# Điều lệ thợ' })
-      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } });
+      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } })
+      .on('GET', '/api/v1/workers/me', { json: { id: 'w1', name: 'Anh Tư' } });
     const { screen, session, back } = await startApp(new MemoryStore(), server);
     await screen.getByTestId('read-terms').click();
     const terms = screen.getByRole('heading', { name: 'Điều lệ thợ', level: 1 });

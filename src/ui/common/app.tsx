@@ -123,22 +123,36 @@ export function useShellEnv(): ShellEnv {
   return env;
 }
 
+/** The platform ports a shell offers its screens; a screen test gives only the ones its screen uses. */
+export type ShellPorts = Partial<Platform> & Pick<Platform, 'back'>;
+
+const PortsContext = createContext<ShellPorts | null>(null);
+
+/** One platform port, for the screens that own a platform-facing service (location, alerts). */
+export function usePort<K extends keyof Platform>(name: K): Platform[K] {
+  const port = useContext(PortsContext)?.[name];
+  if (!port) throw new Error(`platform port ${name} missing from the app shell`);
+  return port as Platform[K];
+}
+
 /** The providers and the page stack every screen runs in; the root and screen tests both use it. */
 export function AppShell(props: {
   env: ShellEnv;
   notices: Notices;
   stack: NavStack;
-  platform: Pick<Platform, 'back'>;
+  platform: ShellPorts;
   children: ReactNode;
 }) {
   return (
     <IonApp>
-      <EnvContext.Provider value={props.env}>
-        <NoticesContext.Provider value={props.notices}>
-          <Navigator root={props.children} stack={props.stack} back={props.platform.back} />
-          <NoticeBar notices={props.notices} />
-        </NoticesContext.Provider>
-      </EnvContext.Provider>
+      <PortsContext.Provider value={props.platform}>
+        <EnvContext.Provider value={props.env}>
+          <NoticesContext.Provider value={props.notices}>
+            <Navigator root={props.children} stack={props.stack} back={props.platform.back} />
+            <NoticeBar notices={props.notices} />
+          </NoticesContext.Provider>
+        </EnvContext.Provider>
+      </PortsContext.Provider>
     </IonApp>
   );
 }

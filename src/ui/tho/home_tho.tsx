@@ -1,54 +1,619 @@
-import { lazy, useState } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { informationCircleOutline, logOutOutline } from 'ionicons/icons';
-import { str } from '../../core/json.ts';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToggle,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  calendarOutline,
+  idCardOutline,
+  informationCircle,
+  informationCircleOutline,
+  logOutOutline,
+  notifications,
+  shieldCheckmark,
+  warning,
+  wifi,
+} from 'ionicons/icons';
+import { ApiError } from '../../core/api.ts';
+import { Emitter } from '../../core/emitter.ts';
+import { JobAlert } from '../../core/job_alert.ts';
+import { asJson, bool, jsonList, num, obj, str, type Json } from '../../core/json.ts';
+import type { Realtime } from '../../core/realtime.ts';
+import { fmtWhen } from '../../core/route.ts';
 import type { Session } from '../../core/session.ts';
-import { useMounted } from '../common/app.tsx';
+import { jobStateLabel, toast, useMounted, useNotices, usePort, vnd } from '../common/app.tsx';
 import { PageBar, useNav } from '../common/navigator.tsx';
+import { OutboxBanner } from '../common/outbox_banner.tsx';
+import { LocationService, type PermissionUi } from './location_service.ts';
+import { JobPlaceholder, PlaceholderScreen } from './placeholder.tsx';
+import { ReadinessCard } from './readiness.tsx';
+import './tho.css';
 
 const LegalInfoScreen = lazy(() =>
   import('../common/legal_info.tsx').then((m) => ({ default: m.LegalInfoScreen })),
 );
+const AlertSettingsSheet = lazy(() =>
+  import('./alert_settings.tsx').then((m) => ({ default: m.AlertSettingsSheet })),
+);
+
+const TICK_MS = 1000;
+const SUB_OFF = 'Tắt: không nhận yêu cầu, không hiện trên bản đồ.';
+const SUB_BUSY = 'Đang gửi vị trí 4 giây một lần (có việc).';
+const SUB_IDLE = 'Đang gửi vị trí 30 giây một lần.';
+// Ionicons has no crossed-out wifi: its wifi outline with a slash, in the same data-URL form as its own icons.
+const WIFI_OFF =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M346.65 304.3a136 136 0 0 0-180.71 0M408.46 248a209.2 209.2 0 0 0-98.71-50.75M448 192a280 280 0 0 0-72.6-38.6M64 192c59.7-52.4 137.1-80.2 216.6-78.4M103.54 248a210 210 0 0 1 78.65-47.13' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
+  "<circle cx='256' cy='384' r='32' fill='currentColor'/>" +
+  "<path d='M64 64l384 384' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
+
+interface HomeData {
+  worker: Json | null;
+  activeJobs: Json | null;
+  plan: Json | null;
+  readiness: Json | null;
+}
+
+const NO_DATA: HomeData = { worker: null, activeJobs: null, plan: null, readiness: null };
+
+/** One clock for every countdown on the home: a redraw of the countdowns alone, once a second. */
+class Ticker {
+  // Read by every countdown of one redraw, so they all agree and a snapshot stays stable between ticks.
+  now = Date.now();
+  private readonly _ticks = new Emitter<void>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  readonly subscribe = (fn: () => void) => this._ticks.subscribe(fn);
+
+  touch(): void {
+    this.now = Date.now();
+  }
+
+  start(): void {
+    this.stop();
+    this.touch();
+    this._timer = setInterval(() => {
+      this.touch();
+      this._ticks.emit();
+    }, TICK_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+}
+
+/** Whole seconds to `expires`, truncated toward zero; an unreadable time counts as expired. */
+export function secondsLeft(expires: number, now: number): number {
+  return Number.isFinite(expires) ? Math.trunc((expires - now) / 1000) : 0;
+}
+
+/** "The data's jobId turned into text": the server may send it as a number. */
+function jobIdOf(data: Json): string | null {
+  const v = data['jobId'];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+function newJobText(data: Json): string {
+  const d = data['distanceKm'];
+  // Without a distance the sentence would read "cách undefined km"; the notice still tells of the job.
+  if (typeof d === 'number' || (typeof d === 'string' && d !== '')) return 'Có việc mới cách ' + d + ' km';
+  return 'Có việc mới';
+}
+
+function jobSubtitle(job: Json): string {
+  const price = num(job, 'agreedPriceVnd');
+  return (str(job, 'addressLine') ?? '') + '  ' + (price === undefined ? '' : vnd(price));
+}
+
+function whenText(iso: string | undefined): string {
+  const when = new Date(iso ?? '');
+  return Number.isNaN(when.getTime()) ? (iso ?? '') : fmtWhen(when);
+}
 
 export function HomeTho({ session }: { session: Session }) {
   const nav = useNav();
+  const notices = useNotices();
   const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const geo = usePort('geo');
+  const notify = usePort('notify');
+  const [presentAlert] = useIonAlert();
+  const [loc] = useState(() => new LocationService(session, geo));
+  const [ticker] = useState(() => new Ticker());
+  const [data, setData] = useState<HomeData>(NO_DATA);
+  // The latest maps, for handlers that run after a wait.
+  const dataRef = useRef<HomeData>(NO_DATA);
+  const [toggling, setToggling] = useState(false);
+  // Set before the permission dialogs, so a second change (the switch, a readiness button) waits its turn.
+  const toggleRunning = useRef(false);
+  const [alertSettings, setAlertSettings] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const _load = useCallback(async (): Promise<void> => {
+    const api = session.api;
+    try {
+      const worker = { ...asJson(await api.get('/workers/me')) };
+      let activeJobs: Json | null = null;
+      let plan: Json | null = null;
+      if (str(worker, 'approvalStatus') === 'approved') {
+        activeJobs = asJson(await api.get('/jobs/active'));
+        plan = asJson(await api.get('/subscription'));
+      }
+      let readiness: Json | null = null;
+      try {
+        readiness = asJson(await api.get('/workers/me/readiness'));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+      }
+      if (!mounted.current) return;
+      const next = { worker, activeJobs, plan, readiness };
+      dataRef.current = next;
+      ticker.touch();
+      setData(next);
+
+      const current = obj(activeJobs, 'current');
+      loc.setBusy(current !== undefined && str(current, 'state') !== 'closed');
+      if (bool(worker, 'isAvailable') === true) {
+        if (!loc.running) {
+          loc.start();
+          void LocationService.requestNotify(notify);
+        }
+      } else if (loc.running && current === undefined) {
+        loc.stop();
+      }
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (mounted.current) toast(notices, e.message);
+    }
+  }, [session, mounted, ticker, loc, notify, notices]);
+
+  const permissionUi = useMemo<PermissionUi>(
+    () => ({
+      alert: (header, message, button) =>
+        new Promise<void>((resolve) => {
+          void presentAlert({
+            header,
+            message,
+            cssClass: 'kv-alert',
+            buttons: [button],
+            onDidDismiss: () => resolve(),
+          });
+        }),
+      confirm: (header, message, no, yes) =>
+        new Promise<boolean>((resolve) => {
+          void presentAlert({
+            header,
+            message,
+            cssClass: 'kv-alert',
+            buttons: [
+              { text: no, role: 'cancel' },
+              { text: yes, role: 'confirm' },
+            ],
+            onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+          });
+        }),
+      mounted: () => mounted.current,
+    }),
+    [presentAlert, mounted],
+  );
+
+  const _toggle = useCallback(
+    async (value: boolean): Promise<void> => {
+      if (toggleRunning.current) return;
+      toggleRunning.current = true;
+      try {
+        if (value && !(await LocationService.ensurePermission(permissionUi, geo, notify))) return;
+        if (!mounted.current) return;
+        setToggling(true);
+        try {
+          await session.api.post('/workers/me/availability', { available: value });
+          if (value) loc.start();
+          else if (obj(dataRef.current.activeJobs, 'current') === undefined) loc.stop();
+          await _load();
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          if (mounted.current) toast(notices, e.message);
+        }
+      } finally {
+        toggleRunning.current = false;
+        if (mounted.current) setToggling(false);
+      }
+    },
+    [permissionUi, geo, notify, mounted, session, loc, _load, notices],
+  );
+
+  /** Opens a page over the home and reloads once it closes. */
+  const _openThen = useCallback(
+    async (page: ReactNode): Promise<void> => {
+      await nav.push(page);
+      if (mounted.current) await _load();
+    },
+    [nav, mounted, _load],
+  );
+
+  const _open = useCallback((jobId: string) => _openThen(<JobPlaceholder jobId={jobId} />), [_openThen]);
+
+  const _readyAction = useCallback(
+    (action: string): void => {
+      if (action === 'go_online' || action === 'location') {
+        void _toggle(true);
+      } else if (action === 'buy_plan') {
+        void _openThen(<PlaceholderScreen title="Gói thuê bao" />);
+      } else if (action === 'sign') {
+        const unsigned = jsonList(dataRef.current.worker?.['trades'])
+          .filter((t) => bool(t, 'agreementSigned') !== true)
+          .map((t) => ({ id: t['id'], name: t['name'] }));
+        if (unsigned.length === 0) void _load();
+        else
+          void _openThen(
+            <PlaceholderScreen title="Ký thỏa thuận tham gia sàn">
+              {unsigned.map((t, i) => (
+                <p key={i}>{typeof t.name === 'string' ? t.name : ''}</p>
+              ))}
+            </PlaceholderScreen>,
+          );
+      } else {
+        void _openThen(<PlaceholderScreen title="Hồ sơ thợ" />);
+      }
+    },
+    [_toggle, _openThen, _load],
+  );
+
+  useEffect(() => {
+    void _load();
+    const subs = [
+      session.realtime.events.subscribe((ev) => {
+        if (ev.name.startsWith('job:') || ev.name.startsWith('subscription:')) void _load();
+        const jobId = jobIdOf(ev.data);
+        if (ev.name === 'job:new' && mounted.current) {
+          toast(notices, newJobText(ev.data));
+          if (jobId !== null) void JobAlert.instance.start(jobId);
+        }
+        if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) {
+          void JobAlert.instance.stop(jobId);
+        }
+      }),
+      session.realtime.onReconnect.subscribe(() => void _load()),
+    ];
+    ticker.start();
+    return () => {
+      for (const off of subs) off();
+      void JobAlert.instance.stopAll();
+      ticker.stop();
+      loc.stop();
+    };
+  }, [session, _load, mounted, notices, ticker, loc]);
 
   const signOut = async () => {
-    setBusy(true);
+    setSigningOut(true);
     try {
+      loc.stop();
       await session.signOut();
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) setSigningOut(false);
     }
   };
 
+  const { worker, activeJobs, plan, readiness } = data;
+  const approved = str(worker, 'approvalStatus') === 'approved';
+  const available = worker !== null && bool(worker, 'isAvailable') === true;
+  const current = obj(activeJobs, 'current');
+  const scheduled = jsonList(activeJobs?.['scheduled']);
+  const offers = jsonList(activeJobs?.['offers']);
+  const requests = jsonList(activeJobs?.['requests']);
+
+  const bar = (
+    <>
+      <ConnectionIcon realtime={session.realtime} />
+      <IconButton
+        label="Chuông và rung"
+        icon={notifications}
+        testId="alert-settings"
+        onClick={() => setAlertSettings(true)}
+      />
+      <IconButton
+        label="Hồ sơ"
+        icon={idCardOutline}
+        testId="profile"
+        onClick={() => void _openThen(<PlaceholderScreen title="Hồ sơ thợ" />)}
+      />
+      <IconButton
+        label="Thông tin pháp lý"
+        icon={informationCircleOutline}
+        testId="legal-info"
+        onClick={() => void nav.push(<LegalInfoScreen />)}
+      />
+      <IconButton
+        label="Đăng xuất"
+        icon={logOutOutline}
+        testId="sign-out"
+        disabled={signingOut}
+        onClick={() => void signOut()}
+      />
+    </>
+  );
+
   return (
     <>
-      <PageBar title={str(session.me, 'name') || 'Thợ'} />
+      <PageBar title={str(worker, 'name') ?? 'Mivana'} end={bar} />
       <IonContent data-testid="home">
-        <div className="kv-doc" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <IonButton
-            fill="outline"
-            data-testid="legal-info"
-            onClick={() => void nav.push(<LegalInfoScreen />)}
-          >
-            <IonIcon slot="start" icon={informationCircleOutline} />
-            Thông tin pháp lý
-          </IonButton>
-          <IonButton
-            fill="clear"
-            color="danger"
-            data-testid="sign-out"
-            disabled={busy}
-            onClick={() => void signOut()}
-          >
-            <IonIcon slot="start" icon={logOutOutline} />
-            Đăng xuất
-          </IonButton>
-        </div>
+        {worker === null ? (
+          <div className="kv-center">
+            <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="kv-home-list">
+              <OutboxBanner session={session} />
+              {readiness && <ReadinessCard data={readiness} onAction={_readyAction} />}
+              {plan && (
+                <PlanTile
+                  plan={plan}
+                  onOpen={() => void _openThen(<PlaceholderScreen title="Gói thuê bao" />)}
+                />
+              )}
+              {approved && (
+                <AvailabilityRow
+                  loc={loc}
+                  available={available}
+                  toggling={toggling}
+                  onToggle={(v) => void _toggle(v)}
+                />
+              )}
+              {(current !== undefined || offers.length > 0) && <BusyBanner />}
+              {current !== undefined && (
+                <>
+                  <h2 className="kv-heading">Việc đang làm</h2>
+                  <div className="kv-card kv-card-primary">
+                    <JobTile
+                      testId="current-job"
+                      title={
+                        str(current, 'state') === 'closed'
+                          ? 'Đánh giá khách để nhận việc mới'
+                          : jobStateLabel(str(current, 'state') ?? '')
+                      }
+                      subtitle={jobSubtitle(current)}
+                      onOpen={() => void _open(str(current, 'id') ?? '')}
+                    />
+                  </div>
+                </>
+              )}
+              {scheduled.length > 0 && (
+                <>
+                  <h2 className="kv-heading">Lịch hẹn</h2>
+                  {scheduled.map((job, i) => (
+                    <div className="kv-card" key={str(job, 'id') ?? i}>
+                      <JobTile
+                        testId="scheduled-job"
+                        icon={calendarOutline}
+                        title={whenText(str(job, 'scheduledAt'))}
+                        subtitle={jobSubtitle(job)}
+                        onOpen={() => void _open(str(job, 'id') ?? '')}
+                      />
+                    </div>
+                  ))}
+                </>
+              )}
+              {offers.length > 0 && (
+                <>
+                  <h2 className="kv-heading">Đang thỏa thuận</h2>
+                  {offers.map((job, i) => (
+                    <div className="kv-card" key={str(job, 'id') ?? i}>
+                      <JobTile
+                        testId="offer-job"
+                        title={str(job, 'description') || 'Việc đang thỏa thuận'}
+                        subtitle="Trò chuyện, báo giá cho khách"
+                        onOpen={() => void _open(str(job, 'id') ?? '')}
+                      />
+                    </div>
+                  ))}
+                </>
+              )}
+              <h2 className="kv-heading">Yêu cầu mới</h2>
+              {requests.length === 0 && <p className="kv-empty">Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.</p>}
+              {requests.map((r, i) => (
+                <RequestCard key={str(r, 'id') ?? i} request={r} ticker={ticker} onOpen={_open} />
+              ))}
+            </div>
+          </>
+        )}
       </IonContent>
+      {alertSettings && (
+        <Suspense fallback={null}>
+          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} />
+        </Suspense>
+      )}
     </>
+  );
+}
+
+function IconButton(props: {
+  label: string;
+  icon: string;
+  testId: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      aria-label={props.label}
+      title={props.label}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+/** Redraws on the channel's own status changes only, not with the home. */
+function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'connected'> }) {
+  const connected = useSyncExternalStore(
+    useCallback((fn: () => void) => realtime.status.subscribe(fn), [realtime]),
+    () => realtime.connected,
+  );
+  return (
+    <span
+      className={'kv-connection' + (connected ? '' : ' kv-offline')}
+      data-testid="connection"
+      data-connected={connected}
+      role="img"
+      aria-label={connected ? 'Đã kết nối' : 'Mất kết nối'}
+      title={connected ? 'Đã kết nối' : 'Mất kết nối'}
+    >
+      <IonIcon icon={connected ? wifi : WIFI_OFF} aria-hidden="true" />
+    </span>
+  );
+}
+
+function PlanTile({ plan, onOpen }: { plan: Json; onOpen: () => void }) {
+  const active = bool(plan, 'active') === true;
+  return (
+    <div className="kv-card">
+      <IonItem button detail lines="none" className="kv-tile" data-testid="plan-tile" onClick={onOpen}>
+        <IonIcon
+          slot="start"
+          icon={active ? shieldCheckmark : warning}
+          className={active ? 'kv-ok-icon' : 'kv-warn-icon'}
+          aria-hidden="true"
+        />
+        <IonLabel>
+          <h2>{active ? 'Gói còn ' + (num(plan, 'daysLeft') ?? 0) + ' ngày' : 'Gói đã hết hạn'}</h2>
+          <p>Phí thuê bao hằng tháng. Khách trả tiền công trực tiếp cho bạn.</p>
+        </IonLabel>
+      </IonItem>
+    </div>
+  );
+}
+
+/** The switch and its subtitle: the only part of the home that follows the location service. */
+function AvailabilityRow(props: {
+  loc: LocationService;
+  available: boolean;
+  toggling: boolean;
+  onToggle: (value: boolean) => void;
+}) {
+  const { loc, available, toggling, onToggle } = props;
+  const subscribe = useCallback((fn: () => void) => loc.changes.subscribe(fn), [loc]);
+  const message = useSyncExternalStore(subscribe, () => loc.message);
+  const busy = useSyncExternalStore(subscribe, () => loc.busy);
+  const subtitle = available ? (message ?? (busy ? SUB_BUSY : SUB_IDLE)) : SUB_OFF;
+  return (
+    <div className="kv-card">
+      <IonItem lines="none" className="kv-tile">
+        <IonLabel>
+          <h2>Sẵn sàng nhận việc</h2>
+          <p data-testid="availability-subtitle">{subtitle}</p>
+        </IonLabel>
+        <IonToggle
+          slot="end"
+          aria-label="Sẵn sàng nhận việc"
+          data-testid="availability"
+          checked={available}
+          disabled={toggling}
+          onIonChange={(e) => {
+            const value = e.detail.checked;
+            // The switch shows what the server says; the change itself arrives with the next load.
+            e.target.checked = available;
+            onToggle(value);
+          }}
+        />
+      </IonItem>
+    </div>
+  );
+}
+
+function BusyBanner() {
+  return (
+    <div className="kv-banner" data-testid="busy-banner">
+      <IonIcon icon={informationCircle} aria-hidden="true" />
+      <span>Bạn đang có việc: tạm không nhận yêu cầu mới và không hiện trên bản đồ khách.</span>
+    </div>
+  );
+}
+
+function JobTile(props: {
+  testId: string;
+  icon?: string;
+  title: string;
+  subtitle: string;
+  onOpen: () => void;
+}) {
+  return (
+    <IonItem button detail lines="none" className="kv-tile" data-testid={props.testId} onClick={props.onOpen}>
+      {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
+      <IonLabel>
+        <h2>{props.title}</h2>
+        <p>{props.subtitle}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** A request that redraws only when it appears or goes; its number is the `Countdown`'s own business. */
+function RequestCard({
+  request,
+  ticker,
+  onOpen,
+}: {
+  request: Json;
+  ticker: Ticker;
+  onOpen: (id: string) => void;
+}) {
+  const expires = Date.parse(str(request, 'expiresAt') ?? '');
+  const shown = useSyncExternalStore(ticker.subscribe, () => secondsLeft(expires, ticker.now) >= 1);
+  if (!shown) return null;
+  const id = str(request, 'id') ?? '';
+  return (
+    <div className="kv-card">
+      <IonItem
+        button
+        lines="none"
+        className="kv-tile"
+        data-testid="request-card"
+        data-job-id={id}
+        onClick={() => onOpen(id)}
+      >
+        <Countdown expires={expires} ticker={ticker} />
+        <IonLabel>
+          <h2>{str(request, 'description') || 'Việc mới'}</h2>
+          <p>Bấm để xem và liên hệ</p>
+        </IonLabel>
+      </IonItem>
+    </div>
+  );
+}
+
+function Countdown({ expires, ticker }: { expires: number; ticker: Ticker }) {
+  const left = useSyncExternalStore(ticker.subscribe, () => secondsLeft(expires, ticker.now));
+  return (
+    <span slot="start" className="kv-countdown" data-testid="countdown">
+      {left}
+    </span>
   );
 }

@@ -1,0 +1,155 @@
+// How fast a new job reaches the worker's home screen, and what the 1-second countdown costs.
+// Run after `npm run build`: `node --import tsx bench/home_latency.ts [jobs]` (default 50).
+//
+// (1) "job:new" from the server → the request card visible, at 4× CPU throttling, next to the raw socket
+//     round trip (server emit → a plain Socket.IO client) measured in the same run.
+// (2) Script time of one countdown tick with 100 live requests at 4× CPU.
+import { io } from 'socket.io-client';
+import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+
+const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
+const HERE = { latitude: 10.7769, longitude: 106.7009 };
+const PHONE = '0911000111';
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+const fmt = (xs: number[]) =>
+  `p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function main(): Promise<void> {
+  const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation(HERE);
+    const page = await context.newPage();
+    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Tốc Độ');
+    await server.dev('/dev/workers/setup', { phone: PHONE });
+    await page.reload();
+    await page.getByTestId('availability').waitFor();
+    await page.getByTestId('availability').click();
+    await until('the position at the server', async () => {
+      const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
+      return list.find((w) => w.phone === PHONE)?.position != null;
+    });
+
+    // A second, plain client of the same worker for the raw round trip.
+    await new Promise((r) => setTimeout(r, 1100));
+    const otp = await post(`${server.url}/api/v1/auth/otp`, { phone: PHONE, role: 'worker' });
+    const verify = await post(`${server.url}/api/v1/auth/verify`, {
+      phone: PHONE,
+      role: 'worker',
+      code: otp.devCode,
+      deviceId: 'b'.repeat(48),
+      acceptTerms: true,
+    });
+    const raw = io(server.url, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: verify.token },
+    });
+    await new Promise<void>((r) => raw.once('connect', () => r()));
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: Record<string, number> };
+      w.__seen = {};
+      const scan = () => {
+        for (const el of document.querySelectorAll<HTMLElement>(
+          '[data-testid="request-card"][data-job-id]',
+        )) {
+          const id = el.dataset.jobId as string;
+          if (!(id in w.__seen)) w.__seen[id] = Date.now();
+        }
+      };
+      new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    const socketMs: number[] = [];
+    const cardMs: number[] = [];
+    for (let i = 0; i < JOBS; i++) {
+      // Raw: a logged event from the server to the plain client.
+      const t0 = Date.now();
+      const got = new Promise<void>((r) => raw.once('job:payment_reminder', () => r()));
+      await server.dev('/dev/rt/emit', {
+        phone: PHONE,
+        name: 'job:payment_reminder',
+        data: { jobId: `bench-${i}` },
+      });
+      await got;
+      socketMs.push(Date.now() - t0);
+
+      const t1 = Date.now();
+      const job = (await server.dev('/dev/jobs', {
+        lat: HERE.latitude + 0.002,
+        lng: HERE.longitude + 0.002,
+        description: `Việc đo ${i + 1}`,
+      })) as { jobId: string };
+      await page.waitForFunction(
+        (id) => id in (window as unknown as { __seen: Record<string, number> }).__seen,
+        job.jobId,
+        { timeout: 30_000 },
+      );
+      const seen = await page.evaluate(
+        (id) => (window as unknown as { __seen: Record<string, number> }).__seen[id] as number,
+        job.jobId,
+      );
+      cardMs.push(seen - t1);
+    }
+    raw.close();
+
+    // Top the list up to 100 live requests, then measure what the page's script costs per second.
+    const live = await page.locator('[data-testid="request-card"]').count();
+    for (let i = live; i < 100; i++) {
+      await server.dev('/dev/jobs', {
+        lat: HERE.latitude,
+        lng: HERE.longitude,
+        description: `Việc thêm ${i}`,
+      });
+    }
+    await until(
+      '100 request cards',
+      async () => (await page.locator('[data-testid="request-card"]').count()) >= 100,
+      60_000,
+    );
+    await new Promise((r) => setTimeout(r, 2000));
+    const metric = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+    };
+    await cdp.send('Performance.enable');
+    const seconds = 10;
+    const before = await metric();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const after = await metric();
+
+    console.log(`jobs: ${JOBS}, CPU throttling 4×`);
+    console.log(`raw socket event (server emit → plain client): ${fmt(socketMs)}`);
+    console.log(`"job:new" → request card visible:            ${fmt(cardMs)}`);
+    console.log(
+      `countdown tick with 100 live requests: ${(((after - before) / seconds) * 1000).toFixed(2)} ms script per second`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

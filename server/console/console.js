@@ -1,0 +1,199 @@
+/* global document, fetch, setInterval */
+// The customer console of the dev server. Every text from the server goes into the page through textContent.
+
+const $ = (id) => document.getElementById(id);
+const DEFAULT_POINT = { lat: 10.7769, lng: 106.7009 };
+let workers = [];
+let pickedId = null;
+let busy = false;
+
+function say(text, isError = false) {
+  const el = $('status');
+  el.textContent = text;
+  el.className = isError ? 'error' : '';
+}
+
+async function api(method, path, body) {
+  const res = await fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(typeof data.message === 'string' ? data.message : `Lỗi ${res.status}`);
+  return data;
+}
+
+function cell(tr, text, className) {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (className) td.className = className;
+  tr.appendChild(td);
+  return td;
+}
+
+const APPROVAL = { draft: 'Nháp', submitted: 'Chờ duyệt', approved: 'Đã duyệt', rejected: 'Bị từ chối' };
+
+function ageText(iso) {
+  const s = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 1000));
+  return s < 90 ? `${s} giây trước` : `${Math.round(s / 60)} phút trước`;
+}
+
+function drawWorkers() {
+  const body = $('workers');
+  body.replaceChildren();
+  for (const w of workers) {
+    const tr = document.createElement('tr');
+    tr.dataset.id = w.id;
+    if (w.id === pickedId) tr.className = 'picked';
+    const who = cell(tr, w.name);
+    const phone = document.createElement('div');
+    phone.className = 'muted';
+    phone.textContent = w.phone;
+    who.appendChild(phone);
+    cell(tr, APPROVAL[w.approvalStatus] ?? w.approvalStatus, w.approvalStatus === 'approved' ? 'ok' : 'bad');
+    cell(tr, w.isAvailable ? 'Bật' : 'Tắt', w.isAvailable ? 'ok' : 'muted');
+    cell(tr, w.planActive ? 'Đang chạy' : 'Không', w.planActive ? 'ok' : 'bad');
+    cell(tr, w.trades.length ? w.trades.join(', ') : '—');
+    cell(
+      tr,
+      w.position
+        ? `${w.position.lat.toFixed(5)}, ${w.position.lng.toFixed(5)} (${ageText(w.position.at)})`
+        : 'Chưa có',
+    );
+    tr.addEventListener('click', () => {
+      pickedId = w.id;
+      drawWorkers();
+    });
+    body.appendChild(tr);
+  }
+  const select = $('contactWorker');
+  const keep = select.value;
+  select.replaceChildren();
+  for (const w of workers) {
+    const o = document.createElement('option');
+    o.value = w.phone;
+    o.textContent = `${w.name} (${w.phone})`;
+    select.appendChild(o);
+  }
+  if (keep) select.value = keep;
+}
+
+async function loadWorkers() {
+  workers = await api('GET', '/dev/workers');
+  if (!workers.some((w) => w.id === pickedId)) pickedId = workers[0]?.id ?? null;
+  drawWorkers();
+}
+
+async function loadTrades() {
+  const trades = await api('GET', '/dev/trades');
+  const select = $('trade');
+  const none = document.createElement('option');
+  none.value = '';
+  none.textContent = '— Không chọn nghề —';
+  select.appendChild(none);
+  for (const t of trades) {
+    const o = document.createElement('option');
+    o.value = String(t.id);
+    o.textContent = `${t.emoji} ${t.name}`;
+    select.appendChild(o);
+  }
+  select.value = '1';
+}
+
+const picked = () => workers.find((w) => w.id === pickedId) ?? null;
+
+/** A point `metres` away from `from` in a random direction. */
+function near(from, metres) {
+  const bearing = Math.random() * 2 * Math.PI;
+  const dLat = (metres * Math.cos(bearing)) / 111_320;
+  const dLng = (metres * Math.sin(bearing)) / (111_320 * Math.cos((from.lat * Math.PI) / 180));
+  return { lat: from.lat + dLat, lng: from.lng + dLng };
+}
+
+async function run(action) {
+  if (busy) return;
+  busy = true;
+  for (const b of document.querySelectorAll('button')) b.disabled = true;
+  try {
+    say(await action());
+    await loadWorkers();
+  } catch (e) {
+    say(e instanceof Error ? e.message : String(e), true);
+  } finally {
+    busy = false;
+    for (const b of document.querySelectorAll('button')) b.disabled = false;
+  }
+}
+
+function needWorker() {
+  const w = picked();
+  if (!w) throw new Error('Chưa chọn thợ.');
+  return w;
+}
+
+$('approve').addEventListener('click', () =>
+  run(async () => {
+    const w = needWorker();
+    await api('POST', '/dev/workers/approve', { phone: w.phone });
+    return `Đã duyệt hồ sơ của ${w.name}.`;
+  }),
+);
+
+$('plan').addEventListener('click', () =>
+  run(async () => {
+    const w = needWorker();
+    await api('POST', '/dev/workers/plan', { phone: w.phone, days: 30 });
+    return `Đã bật gói 30 ngày cho ${w.name}.`;
+  }),
+);
+
+$('setup').addEventListener('click', () =>
+  run(async () => {
+    const w = needWorker();
+    const tradeId = Number($('trade').value) || undefined;
+    await api('POST', '/dev/workers/setup', { phone: w.phone, ...(tradeId ? { tradeId } : {}) });
+    return `${w.name} đã đủ điều kiện (trừ bật Sẵn sàng và vị trí).`;
+  }),
+);
+
+$('refresh').addEventListener('click', () => run(async () => 'Đã làm mới.'));
+
+$('post').addEventListener('click', () =>
+  run(async () => {
+    const w = needWorker();
+    const offset = Math.min(9000, Math.max(0, Number($('offset').value) || 0));
+    const at = near(w.position ?? DEFAULT_POINT, offset);
+    const tradeId = Number($('trade').value) || null;
+    const res = await api('POST', '/dev/jobs', {
+      lat: at.lat,
+      lng: at.lng,
+      tradeId,
+      description: $('description').value,
+      addressLine: $('address').value,
+      customerName: $('customer').value,
+    });
+    $('job').value = res.jobId;
+    const where = w.position ? `cách ${w.name} khoảng ${offset} m` : 'ở vị trí mặc định (thợ chưa có vị trí)';
+    const names = res.offeredTo.map((id) => workers.find((x) => x.id === id)?.name ?? id);
+    return `Đã đăng việc ${where}. Gửi tới ${names.length} thợ${names.length ? ': ' + names.join(', ') : ''}.`;
+  }),
+);
+
+$('contact').addEventListener('click', () =>
+  run(async () => {
+    const jobId = $('job').value.trim();
+    if (!jobId) throw new Error('Chưa có mã việc.');
+    await api('POST', `/dev/jobs/${encodeURIComponent(jobId)}/contact-as`, {
+      phone: $('contactWorker').value,
+    });
+    return 'Thợ đã liên hệ: việc chuyển sang "Đang thỏa thuận".';
+  }),
+);
+
+Promise.all([loadTrades(), loadWorkers()]).catch((e) =>
+  say(e instanceof Error ? e.message : String(e), true),
+);
+setInterval(() => {
+  if (!busy) loadWorkers().catch(() => undefined);
+}, 5000);

@@ -1,0 +1,370 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { num, obj, type Json } from '../src/core/json.ts';
+import type { Db } from './db.ts';
+import { HttpError } from './errors.ts';
+import type { Dispatcher } from './jobs.ts';
+import type { RequestHandler } from './realtime/hub.ts';
+import { callerOf, requireAccount, type Account } from './sessions.ts';
+import { planExpiry } from './subscription.ts';
+
+export type ApprovalStatus = 'draft' | 'submitted' | 'approved' | 'rejected';
+
+export interface WorkerTrade {
+  id: number;
+  name: string;
+  shortName: string;
+  emoji: string;
+  agreementSigned: boolean;
+  isPrimary: boolean;
+}
+
+/** Everything the worker's own record and readiness are computed from. */
+export interface WorkerState {
+  id: string;
+  name: string;
+  phone: string;
+  cityId: number | null;
+  approvalStatus: ApprovalStatus;
+  isAvailable: boolean;
+  docsOk: boolean;
+  position: { lat: number; lng: number; heading: number | null; at: number } | null;
+  trades: WorkerTrade[];
+  planExpiresAt: number | null;
+}
+
+export interface ReadinessItem {
+  key: string;
+  ok: boolean;
+  blocking: boolean;
+  title: string;
+  detail: string;
+  action?: string;
+}
+
+const MSG_NOT_WORKER = 'Tài khoản này không phải tài khoản thợ.';
+const MSG_NOT_APPROVED_ONLINE = 'Hồ sơ của bạn chưa được duyệt nên chưa thể bật "Sẵn sàng nhận việc".';
+const MSG_BAD_POSITION = 'Vị trí gửi lên không hợp lệ.';
+
+/** preHandler of the worker-only routes: a signed-in caller whose account is a worker's. */
+export async function requireWorker(request: FastifyRequest): Promise<void> {
+  await requireAccount(request);
+  if (request.account?.role !== 'worker') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_WORKER);
+}
+
+export function workerOf(request: FastifyRequest): Account {
+  return callerOf(request);
+}
+
+/** Signing up creates only the account; the profile row appears on the worker's first change. */
+export function ensureProfile(db: Db, workerId: string): void {
+  db.prepare('INSERT OR IGNORE INTO worker_profiles (account_id) VALUES (?)').run(workerId);
+}
+
+interface StateRow {
+  id: string;
+  name: string;
+  phone: string;
+  city_id: number | null;
+  approval_status: ApprovalStatus | null;
+  is_available: number | null;
+  docs_ok: number | null;
+  lat: number | null;
+  lng: number | null;
+  heading: number | null;
+  position_at: number | null;
+}
+
+export function loadWorker(db: Db, workerId: string): WorkerState | null {
+  const row = db
+    .prepare(
+      `SELECT a.id, a.name, a.phone, a.city_id, p.approval_status, p.is_available, p.docs_ok,
+              p.lat, p.lng, p.heading, p.position_at
+       FROM accounts a LEFT JOIN worker_profiles p ON p.account_id = a.id
+       WHERE a.id = ? AND a.role = 'worker'`,
+    )
+    .get(workerId) as StateRow | undefined;
+  if (!row) return null;
+  const trades = db
+    .prepare(
+      `SELECT t.id, t.name, t.short_name, t.emoji, w.agreement_signed, w.is_primary
+       FROM worker_trades w JOIN trades t ON t.id = w.trade_id
+       WHERE w.worker_id = ? ORDER BY w.is_primary DESC, w.created_at, t.id`,
+    )
+    .all(workerId) as {
+    id: number;
+    name: string;
+    short_name: string;
+    emoji: string;
+    agreement_signed: number;
+    is_primary: number;
+  }[];
+  const hasPosition = row.lat !== null && row.lng !== null && row.position_at !== null;
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    cityId: row.city_id,
+    approvalStatus: row.approval_status ?? 'draft',
+    isAvailable: row.is_available === 1,
+    docsOk: row.docs_ok === 1,
+    position: hasPosition
+      ? { lat: row.lat ?? 0, lng: row.lng ?? 0, heading: row.heading, at: row.position_at ?? 0 }
+      : null,
+    trades: trades.map((t) => ({
+      id: t.id,
+      name: t.name,
+      shortName: t.short_name,
+      emoji: t.emoji,
+      agreementSigned: t.agreement_signed === 1,
+      isPrimary: t.is_primary === 1,
+    })),
+    planExpiresAt: planExpiry(db, workerId),
+  };
+}
+
+export function workerJson(w: WorkerState): Record<string, unknown> {
+  return {
+    id: w.id,
+    name: w.name,
+    phone: w.phone,
+    cityId: w.cityId,
+    approvalStatus: w.approvalStatus,
+    isAvailable: w.isAvailable,
+    trades: w.trades,
+  };
+}
+
+function approvalItem(status: ApprovalStatus): ReadinessItem {
+  const item = { key: 'approval', blocking: true };
+  switch (status) {
+    case 'approved':
+      return { ...item, ok: true, title: 'Hồ sơ đã được duyệt', detail: '' };
+    case 'submitted':
+      return {
+        ...item,
+        ok: false,
+        title: 'Hồ sơ đang chờ duyệt',
+        detail: 'Nhân viên Mivana đang xem hồ sơ của bạn.',
+        action: 'wait_admin',
+      };
+    case 'rejected':
+      return {
+        ...item,
+        ok: false,
+        title: 'Hồ sơ chưa được duyệt',
+        detail: 'Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại.',
+        action: 'submit',
+      };
+    default:
+      return {
+        ...item,
+        ok: false,
+        title: 'Chưa gửi hồ sơ duyệt',
+        detail: 'Gửi hồ sơ để nhân viên duyệt trước khi nhận việc.',
+        action: 'submit',
+      };
+  }
+}
+
+/**
+ * What still keeps the worker from receiving requests. A failing blocking item here is exactly a rule of
+ * dispatch, so "ready" promises that requests can arrive.
+ */
+export function readiness(
+  w: WorkerState,
+  now: number,
+  positionFreshMs: number,
+): { ready: boolean; items: ReadinessItem[] } {
+  const approved = w.approvalStatus === 'approved';
+  const signed = w.trades.filter((t) => t.agreementSigned);
+  const unsigned = w.trades.filter((t) => !t.agreementSigned);
+  const items: ReadinessItem[] = [];
+
+  items.push({
+    key: 'profile',
+    ok: w.name.trim() !== '',
+    blocking: true,
+    title: 'Họ tên',
+    detail: 'Nhập họ tên trong hồ sơ.',
+    action: 'profile',
+  });
+  items.push(
+    w.trades.length > 0
+      ? {
+          key: 'trades',
+          ok: true,
+          blocking: false,
+          title: `Nghề: ${w.trades.map((t) => t.name).join(', ')}`,
+          detail: '',
+        }
+      : {
+          key: 'trades',
+          ok: false,
+          blocking: true,
+          title: 'Chưa chọn nghề',
+          detail: 'Chọn ít nhất một nghề để nhận việc.',
+          action: 'trades',
+        },
+  );
+  items.push({
+    key: 'docs',
+    ok: w.docsOk || approved,
+    blocking: true,
+    title: 'Giấy tờ',
+    detail: 'Tải lên CCCD hai mặt và ảnh chân dung.',
+    action: 'docs',
+  });
+  // One signed trade is enough to receive that trade's jobs; the others only wait. A passing item stays
+  // blocking so it is not shown as a note.
+  items.push({
+    key: 'sign',
+    ok: unsigned.length === 0,
+    blocking: unsigned.length === 0 || signed.length === 0,
+    title: 'Chưa ký thỏa thuận',
+    detail: `Ký thỏa thuận nghề: ${unsigned.map((t) => t.name).join(', ')}.`,
+    action: 'sign',
+  });
+  items.push(approvalItem(w.approvalStatus));
+  const planOk = w.planExpiresAt !== null && w.planExpiresAt > now;
+  items.push({
+    key: 'plan',
+    ok: planOk,
+    blocking: true,
+    title: w.planExpiresAt === null ? 'Chưa có gói thuê bao' : 'Gói thuê bao đã hết hạn',
+    detail: 'Mua gói để nhận yêu cầu mới.',
+    action: 'buy_plan',
+  });
+  items.push({
+    key: 'online',
+    ok: w.isAvailable,
+    blocking: true,
+    title: 'Chưa bật "Sẵn sàng nhận việc"',
+    detail: approved ? 'Bật "Sẵn sàng" để nhận yêu cầu gần bạn.' : 'Bật được sau khi hồ sơ được duyệt.',
+    // Going available is refused until approval: no button that can only fail.
+    ...(approved ? { action: 'go_online' } : {}),
+  });
+  // Only an available worker sends positions, so only then can a stale one be the reason for silence.
+  if (w.isAvailable) {
+    items.push({
+      key: 'location',
+      ok: w.position !== null && now - w.position.at <= positionFreshMs,
+      blocking: true,
+      title: 'Chưa nhận được vị trí',
+      detail: 'Bật Vị trí trên máy và giữ app mở để gửi vị trí.',
+      action: 'location',
+    });
+  }
+
+  const shown = items.map((i) => (i.ok && i.blocking ? { ...i, detail: '' } : i));
+  return { ready: shown.every((i) => i.ok || !i.blocking), items: shown };
+}
+
+/** A point as sent by the app, or null when it is not one. */
+export function readPoint(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
+  return { lat, lng };
+}
+
+export function storePosition(
+  db: Db,
+  workerId: string,
+  point: { lat: number; lng: number },
+  heading: number | null,
+  at: number,
+): void {
+  ensureProfile(db, workerId);
+  db.prepare(
+    'UPDATE worker_profiles SET lat = ?, lng = ?, heading = ?, position_at = ? WHERE account_id = ?',
+  ).run(point.lat, point.lng, heading, at, workerId);
+}
+
+export interface WorkerDeps {
+  db: Db;
+  now: () => number;
+  dispatcher: Dispatcher;
+  positionFreshMs: number;
+}
+
+const locationBody = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+const availabilityBody = {
+  type: 'object',
+  required: ['available'],
+  properties: { available: { type: 'boolean' } },
+} as const;
+
+/** The socket request "worker:location": {"point": {"lat","lng"}, "heading"?}. */
+export function locationRequest(deps: WorkerDeps): RequestHandler {
+  return (ctx, data: Json) => {
+    if (!loadWorker(deps.db, ctx.workerId)) return { ok: false, code: 'FORBIDDEN', message: MSG_NOT_WORKER };
+    const point = obj(data, 'point');
+    const p = point ? readPoint(point['lat'], point['lng']) : null;
+    const rawHeading = data['heading'];
+    const heading = num(data, 'heading') ?? null;
+    const headingOk = rawHeading === undefined || (heading !== null && heading >= 0 && heading <= 360);
+    if (!p || !headingOk) return { ok: false, code: 'VALIDATION', message: MSG_BAD_POSITION };
+    storePosition(deps.db, ctx.workerId, p, heading, deps.now());
+    deps.dispatcher.dispatchForWorker(ctx.workerId);
+    return { ok: true, code: 'OK', message: '' };
+  };
+}
+
+export function workerRoutes(deps: WorkerDeps): FastifyPluginAsync {
+  const { db } = deps;
+  const stateOf = (request: FastifyRequest): WorkerState => {
+    const w = loadWorker(db, workerOf(request).id);
+    if (!w) throw new HttpError(403, 'FORBIDDEN', MSG_NOT_WORKER);
+    return w;
+  };
+
+  return async (app) => {
+    app.addHook('preHandler', requireWorker);
+
+    app.get('/workers/me', async (request) => workerJson(stateOf(request)));
+
+    app.get('/workers/me/readiness', async (request) =>
+      readiness(stateOf(request), deps.now(), deps.positionFreshMs),
+    );
+
+    app.post<{ Body: { available: boolean } }>(
+      '/workers/me/availability',
+      { schema: { body: availabilityBody } },
+      async (request) => {
+        const w = stateOf(request);
+        const available = request.body.available;
+        if (available && w.approvalStatus !== 'approved')
+          throw new HttpError(409, 'NOT_APPROVED', MSG_NOT_APPROVED_ONLINE);
+        ensureProfile(db, w.id);
+        db.prepare('UPDATE worker_profiles SET is_available = ? WHERE account_id = ?').run(
+          available ? 1 : 0,
+          w.id,
+        );
+        if (available) deps.dispatcher.dispatchForWorker(w.id);
+        return { ok: true, isAvailable: available };
+      },
+    );
+
+    app.post<{ Body: { lat: number; lng: number } }>(
+      '/workers/me/location',
+      { schema: { body: locationBody } },
+      async (request) => {
+        const w = stateOf(request);
+        const p = readPoint(request.body.lat, request.body.lng);
+        if (!p) throw new HttpError(400, 'VALIDATION', MSG_BAD_POSITION);
+        // No heading over HTTP: an old one would point the wrong way.
+        storePosition(db, w.id, p, null, deps.now());
+        deps.dispatcher.dispatchForWorker(w.id);
+        return { ok: true };
+      },
+    );
+  };
+}

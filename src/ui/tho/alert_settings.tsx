@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonItem, IonModal, IonRange, IonToggle } from '@ionic/react';
+import { play, stop } from 'ionicons/icons';
+import {
+  JobAlert,
+  ALERT_DEFAULT_SECONDS,
+  ALERT_MAX_SECONDS,
+  ALERT_MIN_SECONDS,
+} from '../../core/job_alert.ts';
+import { useMounted } from '../common/app.tsx';
+import './alert_settings.css';
+
+const BREAKPOINTS = [0, 1];
+
+const secondsText = (value: number) => `${Math.round(value)} giây`;
+
+/** Follows the alert's fields, the timer's end included, so the test button never shows a stale label. */
+function useAlert(): JobAlert {
+  const alert = JobAlert.instance;
+  const subscribe = useCallback((l: () => void) => alert.subscribe(l), [alert]);
+  useSyncExternalStore(subscribe, () => `${alert.ring}|${alert.vibrate}|${alert.seconds}|${alert.playing}`);
+  return alert;
+}
+
+/**
+ * The alert settings as a bottom sheet, shown once the settings have been read. Closing it (swipe down,
+ * a tap outside, the back action) stops any alert, then calls `onClosed`.
+ */
+export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
+  const mounted = useMounted();
+  const [open, setOpen] = useState(false);
+  const closed = useRef(false);
+  const alert = useAlert();
+  const stopping = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    void JobAlert.instance.load().then(() => {
+      if (alive) setOpen(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      // Taken away by its owner without being closed: a test alert must not outlive it.
+      if (!closed.current) void JobAlert.instance.stopAll();
+    },
+    [],
+  );
+
+  // Silence as the sheet starts to leave, not after its animation.
+  const dismissing = () => {
+    closed.current = true;
+    stopping.current ??= JobAlert.instance.stopAll();
+  };
+  const dismissed = async () => {
+    dismissing();
+    await stopping.current;
+    if (mounted.current) onClosed();
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      breakpoints={BREAKPOINTS}
+      initialBreakpoint={1}
+      className="kv-alert-sheet"
+      aria-label="Chuông và rung khi có việc"
+      onWillDismiss={dismissing}
+      onDidDismiss={() => void dismissed()}
+    >
+      <div className="kv-alert-body" data-testid="alert-sheet">
+        <h2 className="kv-alert-title">Chuông và rung khi có việc</h2>
+        <p className="kv-body">Chuông và rung dừng ngay khi đã có thợ nhận việc.</p>
+        <IonItem lines="none">
+          <IonToggle
+            checked={alert.ring}
+            justify="space-between"
+            data-testid="alert-ring"
+            onIonChange={(e) => void alert.save({ ring: e.detail.checked })}
+          >
+            Chuông
+          </IonToggle>
+        </IonItem>
+        <IonItem lines="none">
+          <IonToggle
+            checked={alert.vibrate}
+            justify="space-between"
+            data-testid="alert-vibrate"
+            onIonChange={(e) => void alert.save({ vibrate: e.detail.checked })}
+          >
+            Rung
+          </IonToggle>
+        </IonItem>
+        <p className="kv-body kv-alert-line" data-testid="alert-seconds-line">
+          {'Thời gian chuông và rung: ' + alert.seconds + ' giây'}
+        </p>
+        <IonRange
+          className="kv-alert-range"
+          min={ALERT_MIN_SECONDS}
+          max={ALERT_MAX_SECONDS}
+          step={1}
+          pin
+          pinFormatter={secondsText}
+          value={alert.seconds}
+          aria-label="Thời gian chuông và rung"
+          data-testid="alert-seconds"
+          // ionInput follows the thumb; ionChange comes once, on release (or per arrow key).
+          onIonInput={(e) => {
+            if (typeof e.detail.value === 'number') alert.seconds = e.detail.value;
+          }}
+          onIonChange={(e) => {
+            if (typeof e.detail.value === 'number') void alert.save({ seconds: e.detail.value });
+          }}
+        />
+        <div className="kv-alert-actions">
+          <IonButton fill="outline" data-testid="alert-test" onClick={() => void alert.test()}>
+            <IonIcon slot="start" icon={alert.playing ? stop : play} aria-hidden="true" />
+            {alert.playing ? 'Dừng thử' : 'Thử chuông và rung'}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            data-testid="alert-default"
+            onClick={() => void alert.save({ ring: true, vibrate: true, seconds: ALERT_DEFAULT_SECONDS })}
+          >
+            Mặc định (5 giây)
+          </IonButton>
+        </div>
+        <p className="kv-small">
+          Chuông theo âm lượng chuông của điện thoại. Điện thoại để chế độ im lặng thì chỉ rung.
+        </p>
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * The sheet as a wait: render `sheet` somewhere in the screen, and `await showAlertSettings()` returns
+ * once it has closed and any test alert has stopped (or at once when the screen goes away).
+ */
+export function useAlertSettings(): { sheet: ReactNode; showAlertSettings: () => Promise<void> } {
+  const [shown, setShown] = useState(0);
+  const waiting = useRef<(() => void) | null>(null);
+
+  const finish = useCallback(() => {
+    const resolve = waiting.current;
+    waiting.current = null;
+    resolve?.();
+  }, []);
+
+  useEffect(() => finish, [finish]);
+
+  const showAlertSettings = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        finish();
+        waiting.current = resolve;
+        setShown((n) => n + 1);
+      }),
+    [finish],
+  );
+
+  const sheet =
+    shown > 0 ? (
+      <AlertSettingsSheet
+        key={shown}
+        onClosed={() => {
+          setShown(0);
+          finish();
+        }}
+      />
+    ) : null;
+  return { sheet, showAlertSettings };
+}

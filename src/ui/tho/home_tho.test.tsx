@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { JobAlert } from '../../core/job_alert.ts';
+import type { Json } from '../../core/json.ts';
+import { RtEvent } from '../../core/realtime.ts';
+import { FakeServer } from '../../testing/fakes.ts';
+import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
+import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { soundPorts } from '../../testing/sound_fakes.ts';
+import { HomeTho } from './home_tho.tsx';
+
+const HERE = { lat: 10.77, lng: 106.7, heading: -1 };
+const SUB_OFF = 'Tắt: không nhận yêu cầu, không hiện trên bản đồ.';
+
+interface Setup {
+  worker: Json;
+  jobs?: Json | (() => Json);
+  readiness?: Json;
+  hold?: boolean;
+}
+
+async function setup({ worker, jobs = {}, readiness = { ready: true, items: [] } }: Setup) {
+  const server = new FakeServer()
+    .on('GET', '/api/v1/workers/me', () => ({ json: worker }))
+    .on('GET', '/api/v1/jobs/active', () => ({ json: typeof jobs === 'function' ? jobs() : jobs }))
+    .on('GET', '/api/v1/subscription', { json: { active: true, daysLeft: 12 } })
+    .on('GET', '/api/v1/workers/me/readiness', { json: readiness })
+    .on('POST', '/api/v1/workers/me/location', { json: { ok: true } })
+    .on('POST', '/api/v1/workers/me/availability', (call) => {
+      worker.isAvailable = (call.body as Json)['available'];
+      return { json: { ok: true } };
+    });
+  const session = testSession(server);
+  session.token = 'tok';
+  session.me = { id: 'w1' };
+  const geo = new FakeGeolocation();
+  geo.last = HERE;
+  const notify = new FakeNotifyHost();
+  const sound = soundPorts();
+  const alert = JobAlert.configure(sound);
+  const r = await renderPage(<HomeTho session={session} />, server, { geo, notify });
+  return { ...r, session, geo, notify, sound, alert, worker };
+}
+
+const loads = (server: FakeServer) => server.callsTo('GET', '/api/v1/workers/me').length;
+const availabilityPosts = (server: FakeServer) =>
+  server.callsTo('POST', '/api/v1/workers/me/availability').map((c) => c.body);
+
+const approved = (more: Json = {}): Json => ({
+  name: 'Anh Tư',
+  approvalStatus: 'approved',
+  isAvailable: false,
+  trades: [],
+  ...more,
+});
+
+afterEach(async () => {
+  await JobAlert.instance.stopAll();
+});
+
+describe('HomeTho layout', () => {
+  test('before the first load: a progress indicator under the title "Mivana", the connection icon and four buttons', async () => {
+    const server = new FakeServer();
+    const release = server.hold('GET', '/api/v1/workers/me');
+    const session = testSession(server);
+    const r = await renderPage(<HomeTho session={session} />, server, {
+      geo: new FakeGeolocation(),
+      notify: new FakeNotifyHost(),
+    });
+    const { screen } = r;
+    await expect.element(screen.getByLabelText('Đang tải')).toBeVisible();
+    await expect.element(screen.getByText('Mivana', { exact: true })).toBeVisible();
+    for (const label of ['Chuông và rung', 'Hồ sơ', 'Thông tin pháp lý', 'Đăng xuất']) {
+      await expect.element(screen.getByRole('button', { name: label })).toBeVisible();
+    }
+    const connection = screen.getByTestId('connection');
+    await expect.element(connection).toHaveAttribute('data-connected', 'false');
+    session.realtime.connected = true;
+    session.realtime.status.emit(true);
+    await expect.element(connection).toHaveAttribute('data-connected', 'true');
+
+    release({ json: { name: 'Anh Tư' } });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    await screen.getByTestId('alert-settings').click();
+    await expect.element(screen.getByText('Chuông và rung khi có việc')).toBeVisible();
+  });
+
+  test('an unapproved worker sees only the banner, the card and an empty "Yêu cầu mới"; no job or plan calls', async () => {
+    const { screen, server } = await setup({
+      worker: { name: 'Bé Ba', approvalStatus: 'pending', isAvailable: false },
+      readiness: {
+        ready: false,
+        items: [{ key: 'approval', ok: false, blocking: true, title: 'Chờ duyệt', action: 'wait_admin' }],
+      },
+    });
+    await expect.element(screen.getByTestId('readiness-card')).toBeVisible();
+    await expect.element(screen.getByText('Yêu cầu mới')).toBeVisible();
+    await expect.element(screen.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.')).toBeVisible();
+    for (const id of ['availability', 'plan-tile', 'current-job', 'busy-banner', 'request-card']) {
+      expect(screen.getByTestId(id).query()).toBeNull();
+    }
+    expect(server.callsTo('GET', '/api/v1/jobs/active')).toEqual([]);
+    expect(server.callsTo('GET', '/api/v1/subscription')).toEqual([]);
+  });
+
+  test('a request 0.9 s from expiry takes no space, one 1.5 s away shows 1 and then goes', async () => {
+    const { screen } = await setup({
+      worker: approved(),
+      jobs: () => ({
+        requests: [
+          { id: 'r1', expiresAt: new Date(Date.now() + 900).toISOString(), description: 'Sửa ống nước' },
+          { id: 'r2', expiresAt: new Date(Date.now() + 1500).toISOString(), description: '' },
+          { id: 'r3', expiresAt: 'không phải ngày', description: 'Hỏng' },
+        ],
+      }),
+    });
+    const cards = screen.getByTestId('request-card');
+    await expect.element(cards).toBeVisible();
+    expect(cards.elements().map((e) => e.getAttribute('data-job-id'))).toEqual(['r2']);
+    await expect.element(screen.getByTestId('countdown')).toHaveTextContent(/^1$/);
+    await expect.element(cards).toHaveTextContent('Việc mới');
+    expect(screen.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.').query()).toBeNull();
+    await expect.poll(() => cards.elements().length, { timeout: 2500 }).toBe(0);
+  });
+
+  test('a closed current job asks for the review, keeps the busy banner and reports every 30 s', async () => {
+    const { screen } = await setup({
+      worker: approved({ isAvailable: true }),
+      jobs: { current: { id: 'c1', state: 'closed', addressLine: '12 Lê Lợi', agreedPriceVnd: 350000 } },
+    });
+    const tile = screen.getByTestId('current-job');
+    await expect.element(tile).toHaveTextContent('Đánh giá khách để nhận việc mới');
+    expect(tile.element().querySelector('p')!.textContent).toBe('12 Lê Lợi  350.000 đ');
+    await expect.element(screen.getByTestId('busy-banner')).toBeVisible();
+    await expect
+      .element(screen.getByTestId('availability-subtitle'))
+      .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
+  });
+
+  test('a job tile opens the job page; closing it reloads the home', async () => {
+    const { screen, server, back } = await setup({
+      worker: approved(),
+      jobs: { current: { id: 'c7', state: 'working' }, offers: [{ id: 'o1', description: '' }] },
+    });
+    await expect.element(screen.getByTestId('current-job')).toHaveTextContent('Đang làm');
+    await expect.element(screen.getByText('Việc đang thỏa thuận')).toBeVisible();
+    const before = loads(server);
+    await screen.getByTestId('current-job').click();
+    await expect.element(screen.getByTestId('placeholder-job-id')).toHaveTextContent('c7');
+    back.press();
+    await expect.poll(() => loads(server)).toBe(before + 1);
+  });
+});
+
+describe('HomeTho events', () => {
+  test('"job:new" toasts and reloads; it rings only with a jobId, and "job:taken" stops that job', async () => {
+    const { screen, server, session, alert, sound } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    const before = loads(server);
+
+    session.realtime.events.emit(new RtEvent('job:new', { distanceKm: 2.5 }));
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Có việc mới cách 2.5 km');
+    await expect.poll(() => loads(server)).toBe(before + 1);
+    await frames(5);
+    expect(alert.jobs.size).toBe(0);
+    expect(sound.ringtone.starts).toBe(0);
+
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'j9', distanceKm: 1 }));
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Có việc mới cách 1 km');
+    await expect.poll(() => [...alert.jobs]).toEqual(['j9']);
+    expect(sound.ringtone.starts).toBe(1);
+
+    session.realtime.events.emit(new RtEvent('job:taken', { jobId: 'j9' }));
+    await expect.poll(() => alert.playing).toBe(false);
+    expect(alert.jobs.size).toBe(0);
+  });
+
+  test('a reconnect reloads, and leaving the home silences the alert and stops reporting', async () => {
+    const { screen, server, session, alert, geo } = await setup({ worker: approved({ isAvailable: true }) });
+    await expect.poll(() => geo.openWatches).toBe(1);
+    const before = loads(server);
+    session.realtime.onReconnect.emit();
+    await expect.poll(() => loads(server)).toBe(before + 1);
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'j1', distanceKm: 3 }));
+    await expect.poll(() => alert.playing).toBe(true);
+
+    screen.unmount();
+    await expect.poll(() => alert.playing).toBe(false);
+    expect(geo.openWatches).toBe(0);
+    expect(session.realtime.events.size).toBe(0);
+    expect(session.realtime.onReconnect.size).toBe(0);
+  });
+});
+
+describe('HomeTho availability', () => {
+  test('switching off with a current job sends {"available": false} and keeps reporting', async () => {
+    const { screen, server, geo } = await setup({
+      worker: approved({ isAvailable: true }),
+      jobs: { current: { id: 'c1', state: 'en_route' } },
+    });
+    const subtitle = screen.getByTestId('availability-subtitle');
+    await expect.element(subtitle).toHaveTextContent('Đang gửi vị trí 4 giây một lần (có việc).');
+    await expect.poll(() => geo.openWatches).toBe(1);
+
+    await screen.getByTestId('availability').click();
+    await expect.element(subtitle).toHaveTextContent(SUB_OFF);
+    expect(availabilityPosts(server)).toEqual([{ available: false }]);
+    expect(geo.openWatches).toBe(1);
+    expect(geo.watchesOpened).toBe(1);
+  });
+
+  test('going available explains the permission first: "Không" sends nothing, "Cho phép" goes on', async () => {
+    const { screen, server, geo, notify } = await setup({ worker: approved() });
+    geo.permission = 'prompt';
+    const toggle = screen.getByTestId('availability');
+    await expect.element(toggle).toBeVisible();
+
+    await toggle.click();
+    await expect.element(screen.getByText('Vì sao cần vị trí?')).toBeVisible();
+    await screen.getByRole('button', { name: 'Không' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(availabilityPosts(server)).toEqual([]);
+    expect(geo.calls).not.toContain('requestPermission');
+    expect((toggle.element() as HTMLIonToggleElement).checked).toBe(false);
+
+    await toggle.click();
+    await screen.getByRole('button', { name: 'Cho phép' }).click();
+    await expect
+      .element(screen.getByTestId('availability-subtitle'))
+      .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
+    expect(availabilityPosts(server)).toEqual([{ available: true }]);
+    expect(geo.openWatches).toBe(1);
+    expect(notify.requests).toBe(1);
+  });
+
+  test('a readiness "Bật Sẵn sàng" while the switch is still sending starts no second change', async () => {
+    const { screen, server } = await setup({
+      worker: approved(),
+      readiness: {
+        ready: false,
+        items: [{ key: 'online', ok: false, blocking: true, title: 'Chưa bật', action: 'go_online' }],
+      },
+    });
+    const release = server.hold('POST', '/api/v1/workers/me/availability');
+    await screen.getByTestId('availability').click();
+    await expect.poll(() => availabilityPosts(server).length).toBe(1);
+    await screen.getByRole('button', { name: 'Bật Sẵn sàng' }).click();
+    release({ json: { ok: true } });
+    await expect.element(screen.getByTestId('availability')).not.toHaveAttribute('disabled');
+    await frames(5);
+    expect(availabilityPosts(server)).toHaveLength(1);
+  });
+
+  test('readiness "sign" with every agreement signed only reloads', async () => {
+    const { screen, server, stack } = await setup({
+      worker: approved({ trades: [{ id: 't1', name: 'Điện', agreementSigned: true }] }),
+      readiness: {
+        ready: false,
+        items: [{ key: 'sign', ok: false, blocking: true, title: 'Ký', action: 'sign' }],
+      },
+    });
+    await expect.element(screen.getByTestId('readiness-card')).toBeVisible();
+    const before = loads(server);
+    await screen.getByRole('button', { name: 'Ký thỏa thuận' }).click();
+    await expect.poll(() => loads(server)).toBe(before + 1);
+    expect(stack.entries).toHaveLength(0);
+  });
+
+  test('sign-out stops location reporting before the session ends', async () => {
+    const { screen, session, geo } = await setup({ worker: approved({ isAvailable: true }) });
+    await expect.poll(() => geo.openWatches).toBe(1);
+    const seen: number[] = [];
+    const signOut = session.signOut.bind(session);
+    session.signOut = () => {
+      seen.push(geo.openWatches);
+      return signOut();
+    };
+    await screen.getByTestId('sign-out').click();
+    await expect.poll(() => session.token).toBeNull();
+    expect(seen).toEqual([0]);
+  });
+});

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { PageBar } from '../common/navigator.tsx';
+
+/** A page whose screen comes later: its title and a plain note, so the worker can only go back. */
+export function PlaceholderScreen({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <>
+      <PageBar title={title} />
+      <IonContent>
+        <div className="kv-center" data-testid="placeholder">
+          <p>Đang phát triển</p>
+          {children}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The job page to come: for now it only names the job that was opened. */
+export function JobPlaceholder({ jobId }: { jobId: string }) {
+  return (
+    <PlaceholderScreen title="Việc">
+      <p data-testid="placeholder-job-id">{jobId}</p>
+    </PlaceholderScreen>
+  );
+}
