@@ -66,19 +66,16 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __seen: Record<string, number> };
-      w.__seen = {};
-      const scan = () => {
-        for (const el of document.querySelectorAll<HTMLElement>(
-          '[data-testid="request-card"][data-job-id]',
-        )) {
-          const id = el.dataset.jobId as string;
-          if (!(id in w.__seen)) w.__seen[id] = Date.now();
+    // A string, not a function: the TypeScript runner would decorate a function with helpers the page lacks.
+    await page.evaluate(`(() => {
+      window.__seen = {};
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="request-card"][data-job-id]')) {
+          const id = el.dataset.jobId;
+          if (!(id in window.__seen)) window.__seen[id] = Date.now();
         }
-      };
-      new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
 
     const socketMs: number[] = [];
     const cardMs: number[] = [];
