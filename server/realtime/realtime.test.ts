@@ -6,20 +6,8 @@ import { attachRealtime, type RealtimeHub, type RealtimeOptions } from './hub.ts
 import { Realtime, RtEvent } from '../../src/core/realtime.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import type { Json } from '../../src/core/json.ts';
+import { MemoryStore } from '../../src/platform/memory_store.ts';
 import type { Preferences } from '../../src/platform/ports.ts';
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 const TOKENS: Record<string, string> = { 'tok-w1': 'w1', 'tok-w2': 'w2' };
 
@@ -100,7 +88,7 @@ describe('sequence numbers', () => {
   it('takes the first session seq, then drops a repeat or an older seq without acknowledging it again', async () => {
     const rig = await startServer();
     for (let i = 0; i < 3; i++) rig.hub.emitToWorker('w2', 'job:new', { jobId: `j${i}` });
-    const prefs = new MemoryPreferences();
+    const prefs = new MemoryStore();
     const rt = client(rig.url, prefs);
     const seen = record(rt);
     await connected(rt);
@@ -119,12 +107,12 @@ describe('sequence numbers', () => {
     expect(seen[0]!.data.distanceKm).toBe(2.5);
     await vi.waitFor(() => expect(rig.acks).toEqual([4, 5]));
     expect(rig.hub.ackedSeq('w1')).toBe(5);
-    await vi.waitFor(() => expect(prefs.values.get('kavelo.worker.lastSeq')).toBe('5'));
+    await vi.waitFor(() => expect(prefs.data.get('kavelo.worker.lastSeq')).toBe('5'));
   });
 
   it('after a restart the handshake carries the stored lastSeq and only what was missed arrives, once', async () => {
     const rig = await startServer();
-    const prefs = new MemoryPreferences();
+    const prefs = new MemoryStore();
     const first = client(rig.url, prefs);
     const firstSeen = record(first);
     await connected(first);
@@ -136,7 +124,7 @@ describe('sequence numbers', () => {
       rig.hub.emitToWorker('w2', 'job:new', { jobId: 'j2' }),
       rig.hub.emitToWorker('w1', 'chat:message', { jobId: 'j1', text: 'Chào anh' }),
     ];
-    await vi.waitFor(() => expect(prefs.values.get('kavelo.worker.lastSeq')).toBe('1'));
+    await vi.waitFor(() => expect(prefs.data.get('kavelo.worker.lastSeq')).toBe('1'));
 
     const second = client(rig.url, prefs);
     const seen = record(second);
@@ -150,7 +138,7 @@ describe('sequence numbers', () => {
     const rig = await startServer();
     const proxy: FaultProxy = await startProxy({ targetPort: rig.port });
     cleanups.push(() => proxy.close());
-    const rt = client(`http://127.0.0.1:${proxy.port}`, new MemoryPreferences());
+    const rt = client(`http://127.0.0.1:${proxy.port}`, new MemoryStore());
     const seen = record(rt);
     let reconnects = 0;
     cleanups.push(rt.onReconnect.subscribe(() => reconnects++));
@@ -178,7 +166,7 @@ describe('sequence numbers', () => {
   it('replays nothing older than the replay window', async () => {
     let clock = 1_000_000;
     const rig = await startServer({ now: () => clock, replayWindowMs: 60_000 });
-    const prefs = new MemoryPreferences();
+    const prefs = new MemoryStore();
     await prefs.set('kavelo.worker.lastSeq', '0');
     rig.hub.emitToWorker('w1', 'job:new', { jobId: 'old' });
     clock += 61_000;
@@ -194,7 +182,7 @@ describe('sequence numbers', () => {
 describe('per-job event ids', () => {
   it('drops an older eventId of a job but lets an equal one, other jobs and chat messages through', async () => {
     const rig = await startServer();
-    const rt = client(rig.url, new MemoryPreferences());
+    const rt = client(rig.url, new MemoryStore());
     const seen = record(rt);
     await connected(rt);
     await vi.waitFor(() => expect(rt.lastSeq).toBe(0));
@@ -241,7 +229,7 @@ describe('per-job event ids', () => {
 describe('requests', () => {
   it('answers OFFLINE at once while not connected', async () => {
     const rig = await startServer();
-    const rt = client(rig.url, new MemoryPreferences());
+    const rt = client(rig.url, new MemoryStore());
     expect(await rt.request('worker:location', { lat: 10.77, lng: 106.7 })).toEqual({
       ok: false,
       code: 'OFFLINE',
@@ -255,7 +243,7 @@ describe('requests', () => {
   it('answers TIMEOUT after 8 s without an acknowledgement, not before', async () => {
     const rig = await startServer({ requestTimeoutMs: 60_000 });
     rig.hub.onRequest('call:invite', () => new Promise(() => undefined));
-    const rt = client(rig.url, new MemoryPreferences());
+    const rt = client(rig.url, new MemoryStore());
     await connected(rt);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -278,7 +266,7 @@ describe('requests', () => {
       throw new Error('boom');
     });
     rig.hub.onRequest('call:end', () => new Promise(() => undefined));
-    const rt = client(rig.url, new MemoryPreferences());
+    const rt = client(rig.url, new MemoryStore());
     await connected(rt);
 
     const cases: [string, unknown, Json][] = [
@@ -310,7 +298,7 @@ describe('refused sign-in', () => {
   it('keeps retrying on the back-off after a refusal and connects once the token is accepted', async () => {
     const rig = await startServer();
     let token = 'expired';
-    const rt = client(rig.url, new MemoryPreferences(), () => token);
+    const rt = client(rig.url, new MemoryStore(), () => token);
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
@@ -335,7 +323,7 @@ describe('refused sign-in', () => {
 
   it('stops retrying on disconnect', async () => {
     const rig = await startServer();
-    const rt = client(rig.url, new MemoryPreferences(), () => 'expired');
+    const rt = client(rig.url, new MemoryStore(), () => 'expired');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await rt.connect();
     await ioTurns(() => rig.refusals() === 1);

@@ -1,5 +1,6 @@
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import type { Preferences, Ringtone, Vibration } from '../platform/ports.ts';
+import { MemoryStore } from '../platform/memory_store.ts';
 
 export const ALERT_RING_KEY = 'kavelo.alert.ring';
 export const ALERT_VIBRATE_KEY = 'kavelo.alert.vibrate';
@@ -51,21 +52,8 @@ function parseSeconds(text: string | null): number | null {
   return Number.isFinite(n) ? clampSeconds(n) : null;
 }
 
-class MemoryPreferences implements Preferences {
-  private readonly _data = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this._data.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this._data.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this._data.delete(key);
-  }
-}
-
 const silentPorts = (): JobAlertPorts => ({
-  preferences: new MemoryPreferences(),
+  preferences: new MemoryStore(),
   ringtone: { start: async () => {}, stop: async () => {} },
   vibration: { hasVibrator: async () => false, start: async () => {}, cancel: async () => {} },
 });

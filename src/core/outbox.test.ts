@@ -4,20 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from './api.ts';
 import { Outbox, PendingAction } from './outbox.ts';
 import type { Json } from './json.ts';
-import type { Preferences } from '../platform/ports.ts';
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from '../platform/memory_store.ts';
 
 interface Seen {
   path: string;
@@ -86,7 +73,7 @@ function gatedPauses() {
 
 /** A phone: one store, one outbox, and whoever is signed in. */
 function phone(pause: (ms: number) => Promise<void>) {
-  const prefs = new MemoryPreferences();
+  const prefs = new MemoryStore();
   const who = { token: null as string | null, id: null as string | null };
   const api = new Api(baseUrl, () => who.token);
   const outbox = new Outbox(api, prefs, () => who.id, pause);
@@ -104,8 +91,8 @@ function phone(pause: (ms: number) => Promise<void>) {
 
 const instant = async (): Promise<void> => undefined;
 const idle = (outbox: Outbox) => vi.waitFor(() => expect(outbox.draining).toBe(false));
-const stored = (prefs: MemoryPreferences, key = 'kavelo.outbox'): unknown =>
-  JSON.parse(prefs.values.get(key) ?? 'null');
+const stored = (prefs: MemoryStore, key = 'kavelo.outbox'): unknown =>
+  JSON.parse(prefs.data.get(key) ?? 'null');
 
 describe('send', () => {
   it('returns the answer of a write that goes through, and passes a refusal on without queuing', async () => {
@@ -208,7 +195,7 @@ describe('retries', () => {
   it('after a restart takes up a queue stored before owners were recorded, keeping each attempt', async () => {
     const pauses: number[] = [];
     const p = phone(async (ms) => void pauses.push(ms));
-    p.prefs.values.set(
+    p.prefs.data.set(
       'kavelo.outbox',
       JSON.stringify([
         { path: '/jobs/j1/arrive', body: {}, key: 'k-arrive', label: 'Đã đến nơi', attempt: 3 },
@@ -222,7 +209,7 @@ describe('retries', () => {
       ['k-arrive', 'Bearer token-w1'],
       ['k-msg', 'Bearer token-w1'],
     ]);
-    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('w1');
+    expect(p.prefs.data.get('kavelo.outbox.owner')).toBe('w1');
   });
 });
 
@@ -249,7 +236,7 @@ describe('another worker on the same phone', () => {
     expect(seen.filter((s) => s.auth === 'Bearer token-B').map((s) => s.path)).toEqual(['/jobs/j7/contact']);
     expect(p.outbox.queue).toHaveLength(0);
     expect(stored(p.prefs)).toEqual([]);
-    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('B');
+    expect(p.prefs.data.get('kavelo.outbox.owner')).toBe('B');
     expect(stored(p.prefs, 'kavelo.outbox.parked.A')).toMatchObject([{ key, attempt: 1 }]);
 
     p.signOut();
@@ -261,8 +248,8 @@ describe('another worker on the same phone', () => {
     expect(delivered.filter((s) => s.key === key)).toEqual([
       { path: '/jobs/j1/done', key, auth: 'Bearer token-A', body: { note: 'xong' } },
     ]);
-    expect(p.prefs.values.has('kavelo.outbox.parked.A')).toBe(false);
-    expect(p.prefs.values.get('kavelo.outbox.owner')).toBe('A');
+    expect(p.prefs.data.has('kavelo.outbox.parked.A')).toBe(false);
+    expect(p.prefs.data.get('kavelo.outbox.owner')).toBe('A');
   });
 
   it('a loop that wakes up after sign-out sends nothing and the write waits for the same worker', async () => {

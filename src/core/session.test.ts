@@ -5,21 +5,7 @@ import { buildServer } from '../../server/app.ts';
 import { TestClock, sendCode, verifyBody, call } from '../../server/testing.ts';
 import type { FetchFn } from './api.ts';
 import { Session } from './session.ts';
-import type { Preferences, SecureStore } from '../platform/ports.ts';
-
-/** The phone's secure store, in memory: the browser one is tested in Chromium. */
-class MemoryStore implements SecureStore, Preferences {
-  readonly map = new Map<string, string>();
-  async get(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async remove(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryStore } from '../platform/memory_store.ts';
 
 const SESSION_TTL = 60 * 60_000;
 let app: FastifyInstance;
@@ -125,7 +111,7 @@ describe('restoring at start-up', () => {
     expect(p.calls).toEqual(['GET /auth/me', 'POST /auth/device-login', 'GET /auth/me']);
     expect(s.token).not.toBeNull();
     expect(s.token).not.toBe(first.token);
-    expect(p.store.map.get('kavelo.worker.token')).toBe(s.token);
+    expect(p.store.data.get('kavelo.worker.token')).toBe(s.token);
     expect(s.me?.phone).toBe(number);
     expect(seen.count).toBe(1);
   });
@@ -140,8 +126,8 @@ describe('restoring at start-up', () => {
     const seen = notifications(s);
     await s.restore();
     expect([s.token, s.me]).toEqual([null, null]);
-    expect(p.store.map.has('kavelo.worker.token')).toBe(false);
-    expect(p.store.map.has('kavelo.worker.deviceToken')).toBe(false);
+    expect(p.store.data.has('kavelo.worker.token')).toBe(false);
+    expect(p.store.data.has('kavelo.worker.deviceToken')).toBe(false);
     expect(await s.savedPhone()).toBe(number);
     expect(seen.count).toBe(1);
   });
@@ -155,7 +141,7 @@ describe('restoring at start-up', () => {
     await s.restore();
     expect(p.calls).toEqual(['GET /auth/me']);
     expect(s.me).toBeNull();
-    expect(p.store.map.get('kavelo.worker.token')).toBe(first.token);
+    expect(p.store.data.get('kavelo.worker.token')).toBe(first.token);
     expect(seen.count).toBe(1);
   });
 });
@@ -174,7 +160,7 @@ describe('signing in and out', () => {
     const s = p.start();
     await s.rememberDevice('0901111111', 'dt-1');
     await s.rememberDevice('0902222222', null);
-    expect(p.store.map.get('kavelo.worker.deviceToken')).toBe('dt-1');
+    expect(p.store.data.get('kavelo.worker.deviceToken')).toBe('dt-1');
     expect(await s.savedPhone()).toBe('0902222222');
   });
 
@@ -191,8 +177,8 @@ describe('signing in and out', () => {
     await s.signOut();
     expect(s.realtime.connected).toBe(false);
     expect([s.token, s.me, seen.count]).toEqual([null, null, 1]);
-    expect(p.store.map.has('kavelo.worker.token')).toBe(false);
-    expect(p.store.map.has('kavelo.worker.deviceToken')).toBe(false);
+    expect(p.store.data.has('kavelo.worker.token')).toBe(false);
+    expect(p.store.data.has('kavelo.worker.deviceToken')).toBe(false);
 
     p.calls.length = 0;
     const next = p.start();

@@ -1,14 +1,10 @@
 import type { FetchFn } from '../core/api.ts';
-import type { BackButton, ExternalLinks, Preferences, SecureStore } from '../platform/ports.ts';
+import type { BackButton, ExternalLinks } from '../platform/ports.ts';
+import { MemoryStore as BaseMemoryStore } from '../platform/memory_store.ts';
 
 /** Storage in memory; `hold(key)` makes reads of that key wait until released, to stage races. */
-export class MemoryStore implements SecureStore, Preferences {
-  readonly data = new Map<string, string>();
+export class MemoryStore extends BaseMemoryStore {
   private readonly _held = new Map<string, Promise<void>>();
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
 
   hold(key: string): () => void {
     let release!: () => void;
@@ -19,17 +15,9 @@ export class MemoryStore implements SecureStore, Preferences {
     };
   }
 
-  async get(key: string): Promise<string | null> {
+  override async get(key: string): Promise<string | null> {
     await this._held.get(key);
-    return this.data.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.data.delete(key);
+    return super.get(key);
   }
 }
 
