@@ -138,3 +138,13 @@ export async function signInThroughLogin(
   await page.getByTestId('submit').locator('button:not([disabled])').click();
   await home.waitFor();
 }
+
+/** The API calls the page makes from now on, as "METHOD /path" without the "/api/v1" root. */
+export function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/v1/')) calls.push(`${r.method()} ${path.slice('/api/v1'.length)}`);
+  });
+  return calls;
+}

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startProxy, type FaultProxy } from './proxy.ts';
 import {
+  apiCalls,
   launchBrowser,
   phoneContext,
   signInThroughLogin,
@@ -26,15 +27,6 @@ after(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function apiCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/')) calls.push(`${r.method()} ${path.slice('/api/v1'.length)}`);
-  });
-  return calls;
-}
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + path, {

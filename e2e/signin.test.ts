@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { hydrated, launchBrowser, phoneContext, startDevServer, type DevServer } from './harness.ts';
+import {
+  apiCalls,
+  hydrated,
+  launchBrowser,
+  phoneContext,
+  startDevServer,
+  type DevServer,
+} from './harness.ts';
 
 let server: DevServer;
 let browser: Browser;
@@ -40,15 +47,6 @@ async function readableStorage(page: Page): Promise<string> {
     }
     return out.join('\n');
   });
-}
-
-function apiCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/')) calls.push(`${r.method()} ${path.slice('/api/v1'.length)}`);
-  });
-  return calls;
 }
 
 async function open(page: Page): Promise<void> {
