@@ -38,24 +38,38 @@ export async function startProxy(opts: ProxyOptions): Promise<FaultProxy> {
   };
 
   const forward = (from: net.Socket, to: net.Socket): void => {
-    let releaseAt = 0;
+    // Held chunks leave in arrival order from one queue: separate timers per chunk can fire out of order
+    // under load, and a shorter delay set meanwhile must not let a later byte overtake an earlier one.
+    const held: { at: number; chunk: Buffer }[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    let ended = false;
+    const pump = (): void => {
+      timer = null;
+      while (held.length > 0 && held[0]!.at <= Date.now()) {
+        const { chunk } = held.shift()!;
+        if (!to.destroyed) to.write(chunk);
+      }
+      if (held.length > 0) timer = setTimeout(pump, Math.max(0, held[0]!.at - Date.now()));
+      else if (ended && !to.destroyed) to.end();
+    };
     from.on('data', (chunk: Buffer) => {
-      if (delayMs <= 0 && releaseAt <= Date.now()) {
+      if (delayMs <= 0 && held.length === 0) {
         to.write(chunk);
         return;
       }
-      // Never earlier than the chunk before, so a shorter delay set meanwhile cannot reorder bytes.
-      releaseAt = Math.max(Date.now() + delayMs, releaseAt);
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, releaseAt - Date.now());
+      const last = held.length > 0 ? held[held.length - 1]!.at : 0;
+      held.push({ at: Math.max(Date.now() + delayMs, last), chunk });
+      timer ??= setTimeout(pump, Math.max(0, held[0]!.at - Date.now()));
     });
     from.on('end', () => {
-      const wait = Math.max(0, releaseAt - Date.now());
-      setTimeout(() => to.end(), wait);
+      ended = true;
+      if (held.length === 0) to.end();
     });
     from.on('close', () => {
-      if (!to.destroyed && from.errored) reset(to);
+      // A reset drops what is held, as a real reset would; a clean close still delivers it.
+      if (!from.errored) return;
+      if (timer) clearTimeout(timer);
+      if (!to.destroyed) reset(to);
     });
   };
 
