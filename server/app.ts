@@ -12,6 +12,11 @@ import { installWeb } from './web.ts';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
 import { DEFAULT_DISPATCH, Dispatcher, jobRoutes } from './jobs.ts';
 import { subscriptionRoutes } from './subscription.ts';
+import { DEFAULT_JOB_SETTINGS, JobActions, jobActionRoutes } from './job_actions.ts';
+import { mapRoutes } from './map_style.ts';
+import { JobMessages, messageRoutes } from './messages.ts';
+import { routeRoutes } from './route.ts';
+import { tradeRoutes } from './trades.ts';
 import { locationRequest, workerRoutes } from './workers.ts';
 
 const MINUTE = 60_000;
@@ -39,6 +44,10 @@ export interface ServerOptions {
   jobSearchMs?: number;
   /** How often expired requests are swept. */
   sweepEveryMs?: number;
+  /** From a job's closing until the worker may skip reviewing the customer. */
+  reviewSkipMs?: number;
+  /** From a job's closing until each side sees the other's review without giving its own. */
+  reviewRevealMs?: number;
   /** The server's clock in epoch milliseconds; tests pass one they move by hand. */
   now?: () => number;
   /** The built app; defaults to the project's dist/. */
@@ -56,6 +65,8 @@ export interface ServerContext {
   /** Set once the HTTP server exists, right after the Fastify instance is made. */
   hub: RealtimeHub;
   dispatcher: Dispatcher;
+  jobActions: JobActions;
+  messages: JobMessages;
 }
 
 declare module 'fastify' {
@@ -107,7 +118,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     positionFreshMs: options.positionFreshMs ?? DEFAULT_DISPATCH.positionFreshMs,
     jobSearchMs: options.jobSearchMs ?? DEFAULT_DISPATCH.jobSearchMs,
   });
-  const ctx: ServerContext = { db, sessions, otp, now, dev, hub, dispatcher };
+  const jobActions = new JobActions({
+    db,
+    hub,
+    dispatcher,
+    now,
+    settings: {
+      ...DEFAULT_JOB_SETTINGS,
+      reviewSkipMs: options.reviewSkipMs ?? DEFAULT_JOB_SETTINGS.reviewSkipMs,
+      reviewRevealMs: options.reviewRevealMs ?? DEFAULT_JOB_SETTINGS.reviewRevealMs,
+    },
+  });
+  const messages = new JobMessages(db, hub, now);
+  const ctx: ServerContext = { db, sessions, otp, now, dev, hub, dispatcher, jobActions, messages };
   app.decorate('mivana', ctx);
   const workerDeps = { db, now, dispatcher, positionFreshMs: dispatcher.settings.positionFreshMs };
   hub.onRequest('worker:location', locationRequest(workerDeps));
@@ -131,6 +154,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(authRoutes(ctx), { prefix: '/api/v1' });
   app.register(workerRoutes(workerDeps), { prefix: '/api/v1' });
   app.register(jobRoutes(ctx), { prefix: '/api/v1' });
+  app.register(jobActionRoutes(jobActions), { prefix: '/api/v1' });
+  app.register(messageRoutes(jobActions, messages), { prefix: '/api/v1' });
+  app.register(routeRoutes(jobActions), { prefix: '/api/v1' });
+  app.register(tradeRoutes(), { prefix: '/api/v1' });
+  app.register(mapRoutes(), { prefix: '/api/v1' });
   app.register(subscriptionRoutes(ctx), { prefix: '/api/v1' });
   app.register(siteRoutes(db));
   if (dev) app.register(devRoutes(ctx), { prefix: '/dev' });

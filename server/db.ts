@@ -18,6 +18,14 @@ export const TRADE_GROUPS = [
   'khac',
 ] as const;
 
+/** A document a trade asks for; "tier" is the deadline class of a required one (1 at once, 2 in 3 months, 3 in 6). */
+export interface TradeRequirement {
+  kind: string;
+  label: string;
+  required: boolean;
+  tier?: 1 | 2 | 3;
+}
+
 export interface Trade {
   id: number;
   name: string;
@@ -25,6 +33,8 @@ export interface Trade {
   emoji: string;
   groupName: (typeof TRADE_GROUPS)[number];
   services: string[];
+  /** Beyond the identity documents every worker gives. */
+  requirements: readonly TradeRequirement[];
 }
 
 export const TRADES: readonly Trade[] = [
@@ -35,6 +45,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '⚡',
     groupName: 'sua_chua',
     services: ['Sửa ổ cắm, công tắc', 'Thay bóng đèn', 'Đi lại dây điện', 'Sửa cầu dao, aptomat'],
+    requirements: [{ kind: 'chung_chi_dien', label: 'Chứng chỉ an toàn điện (nếu có)', required: false }],
   },
   {
     id: 2,
@@ -43,6 +54,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🚰',
     groupName: 'sua_chua',
     services: ['Sửa vòi nước', 'Thông tắc bồn cầu', 'Thay đường ống', 'Lắp máy bơm'],
+    requirements: [],
   },
   {
     id: 3,
@@ -51,6 +63,9 @@ export const TRADES: readonly Trade[] = [
     emoji: '❄️',
     groupName: 'sua_chua',
     services: ['Vệ sinh điều hòa', 'Nạp gas', 'Lắp đặt, tháo dỡ điều hòa'],
+    requirements: [
+      { kind: 'chung_chi_lanh', label: 'Chứng chỉ nghề điện lạnh (bản chụp)', required: true, tier: 3 },
+    ],
   },
   {
     id: 4,
@@ -59,6 +74,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🧺',
     groupName: 'sua_chua',
     services: ['Sửa máy giặt', 'Sửa tủ lạnh', 'Vệ sinh máy giặt'],
+    requirements: [],
   },
   {
     id: 5,
@@ -67,6 +83,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🎨',
     groupName: 'hoan_thien',
     services: ['Sơn tường trong nhà', 'Sơn chống thấm', 'Bả matit'],
+    requirements: [],
   },
   {
     id: 6,
@@ -75,6 +92,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🧱',
     groupName: 'hoan_thien',
     services: ['Ốp lát gạch', 'Chống thấm nhà vệ sinh', 'Xây tường nhỏ'],
+    requirements: [],
   },
   {
     id: 7,
@@ -83,6 +101,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '📷',
     groupName: 'dien_nhe',
     services: ['Lắp camera an ninh', 'Lắp bộ phát wifi', 'Cài khóa cửa thông minh'],
+    requirements: [],
   },
   {
     id: 8,
@@ -91,6 +110,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🧹',
     groupName: 'giup_viec',
     services: ['Dọn nhà theo giờ', 'Tổng vệ sinh', 'Giặt sofa, rèm'],
+    requirements: [{ kind: 'ly_lich_tu_phap', label: 'Lý lịch tư pháp (số 1)', required: true, tier: 2 }],
   },
   {
     id: 9,
@@ -99,6 +119,10 @@ export const TRADES: readonly Trade[] = [
     emoji: '🧓',
     groupName: 'giup_viec',
     services: ['Chăm sóc tại nhà', 'Trông người bệnh ở viện'],
+    requirements: [
+      { kind: 'ly_lich_tu_phap', label: 'Lý lịch tư pháp (số 1)', required: true, tier: 1 },
+      { kind: 'giay_kham_suc_khoe', label: 'Giấy khám sức khỏe', required: true, tier: 2 },
+    ],
   },
   {
     id: 10,
@@ -107,6 +131,14 @@ export const TRADES: readonly Trade[] = [
     emoji: '🚚',
     groupName: 'van_chuyen',
     services: ['Chuyển nhà trọn gói', 'Chở đồ bằng xe tải nhỏ', 'Bốc xếp'],
+    requirements: [
+      {
+        kind: 'bang_lai_xe',
+        label: 'Giấy phép lái xe hạng C (hoặc B2 cho xe dưới 3,5 tấn)',
+        required: true,
+        tier: 1,
+      },
+    ],
   },
   {
     id: 11,
@@ -115,6 +147,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '📚',
     groupName: 'hoc_tap',
     services: ['Dạy kèm toán', 'Dạy tiếng Anh', 'Luyện thi vào lớp 10'],
+    requirements: [{ kind: 'bang_cap', label: 'Bằng cấp hoặc thẻ sinh viên', required: true, tier: 3 }],
   },
   {
     id: 12,
@@ -123,6 +156,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '💇',
     groupName: 'lam_dep',
     services: ['Cắt tóc nam', 'Cắt tóc trẻ em', 'Gội đầu dưỡng sinh'],
+    requirements: [],
   },
   {
     id: 13,
@@ -131,6 +165,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🛵',
     groupName: 'cho_thue',
     services: ['Thuê xe số', 'Thuê xe tay ga'],
+    requirements: [{ kind: 'dang_ky_xe', label: 'Giấy đăng ký xe cho thuê', required: true, tier: 1 }],
   },
   {
     id: 14,
@@ -139,6 +174,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '🔧',
     groupName: 'khac',
     services: ['Lắp ráp đồ nội thất', 'Treo tranh, kệ'],
+    requirements: [],
   },
 ];
 
@@ -282,7 +318,56 @@ CREATE TABLE IF NOT EXISTS job_offers (
 );
 CREATE INDEX IF NOT EXISTS job_offers_worker ON job_offers (worker_id, status);
 CREATE INDEX IF NOT EXISTS job_offers_live ON job_offers (status, expires_at);
+CREATE TABLE IF NOT EXISTS job_reviews (
+  job_id TEXT NOT NULL REFERENCES jobs(id),
+  author TEXT NOT NULL CHECK (author IN ('worker', 'customer')),
+  stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+  comment TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (job_id, author)
+);
+-- One thread per job and worker; client_id makes a resent message land once.
+CREATE TABLE IF NOT EXISTS job_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id TEXT NOT NULL REFERENCES jobs(id),
+  worker_id TEXT NOT NULL REFERENCES accounts(id),
+  sender TEXT NOT NULL CHECK (sender IN ('worker', 'customer')),
+  sender_id TEXT NOT NULL REFERENCES accounts(id),
+  body TEXT NOT NULL,
+  client_id TEXT,
+  created_at INTEGER NOT NULL,
+  UNIQUE (job_id, worker_id, client_id)
+);
+CREATE INDEX IF NOT EXISTS job_messages_thread ON job_messages (job_id, worker_id, id);
+-- The answer of each applied job action by idempotency key, written in the action's own transaction.
+CREATE TABLE IF NOT EXISTS job_action_log (
+  key_id TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS job_action_log_created ON job_action_log (created_at);
 `;
+
+/** Columns added after the first tables were made: a kept data folder gains them on opening. */
+const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = [
+  ['jobs', 'cancel_reason', 'TEXT'],
+  ['jobs', 'closed_at', 'INTEGER'],
+  ['jobs', 'review_skip_at', 'INTEGER'],
+  ['jobs', 'worker_released_at', 'INTEGER'],
+  ['jobs', 'ask_fix_location', 'INTEGER NOT NULL DEFAULT 0'],
+  ['job_offers', 'price_vnd', 'INTEGER'],
+  ['job_offers', 'scheduled_at', 'INTEGER'],
+  // Null while the offer is live; 'rejected', 'withdrawn' or 'expired' once it has ended.
+  ['job_offers', 'outcome', 'TEXT'],
+];
+
+function addColumns(db: Database.Database): void {
+  for (const [table, column, decl] of ADDED_COLUMNS) {
+    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+  }
+}
 
 /** Opens (and creates) the database: a file in `dataDir`, or an in-memory one when none is given. */
 export function openDatabase(dataDir: string | null): Db {
@@ -295,6 +380,7 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir !== null) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addColumns(db);
   return db;
 }
 

@@ -4,6 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
 import { notFound, validation } from './errors.ts';
 import type { Dispatcher } from './jobs.ts';
+import { cancelBody, offerStatus, reviewBody, type JobActions, type OfferRow } from './job_actions.ts';
+import type { JobMessages } from './messages.ts';
 import { normalisePhone } from './otp.ts';
 import type { Sessions } from './sessions.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
@@ -16,7 +18,19 @@ export interface DevDeps {
   now: () => number;
   hub: RealtimeHub;
   dispatcher: Dispatcher;
+  jobActions: JobActions;
+  messages: JobMessages;
 }
+
+const messageBody = {
+  type: 'object',
+  required: ['body'],
+  properties: {
+    body: { type: 'string', minLength: 1, maxLength: 2000 },
+    // The thread's worker; the chosen one, or the only one who contacted, when absent.
+    phone: { type: 'string', maxLength: 32 },
+  },
+} as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CONSOLE_DIR = new URL('./console/', import.meta.url);
@@ -252,6 +266,102 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
       async (request) => {
         deps.dispatcher.contact(request.params.id, workerId(request.body.phone));
         return { ok: true };
+      },
+    );
+
+    // The customer's view of a job: every offer with its price, every thread, both reviews.
+    app.get<{ Params: { id: string } }>('/jobs/:id', { schema: { params: jobParams } }, async (request) => {
+      const job = deps.jobActions.job(request.params.id);
+      if (!job) throw notFound('Không tìm thấy việc này.');
+      const offers = db
+        .prepare(
+          `SELECT o.*, a.name, a.phone FROM job_offers o JOIN accounts a ON a.id = o.worker_id
+           WHERE o.job_id = ? AND o.status = 'contacted' ORDER BY o.offered_at`,
+        )
+        .all(job.id) as (OfferRow & { name: string; phone: string })[];
+      const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+      return {
+        id: job.id,
+        state: job.state,
+        workerId: job.worker_id,
+        description: job.description,
+        agreedPriceVnd: job.agreed_price_vnd,
+        scheduledAt: iso(job.scheduled_at),
+        cancelReason: job.cancel_reason,
+        reviewSkipAt: iso(job.review_skip_at),
+        askFixLocation: job.ask_fix_location === 1,
+        offers: offers.map((o) => ({
+          workerId: o.worker_id,
+          name: o.name,
+          phone: o.phone,
+          priceVnd: o.price_vnd,
+          scheduledAt: iso(o.scheduled_at),
+          status: offerStatus(o),
+          messages: deps.messages.thread(job.id, o.worker_id),
+        })),
+        reviews: deps.jobActions.reviewsFor(job, 'customer'),
+      };
+    });
+
+    app.post<{ Params: { id: string }; Body: { phone: string } }>(
+      '/jobs/:id/accept',
+      { schema: { params: jobParams, body: phoneBody } },
+      async (request) =>
+        deps.jobActions.customerAction('accept', request.params.id, {}, workerId(request.body.phone)),
+    );
+
+    for (const action of ['pay', 'ask-fix'] as const) {
+      app.post<{ Params: { id: string } }>(
+        `/jobs/:id/${action}`,
+        { schema: { params: jobParams } },
+        async (request) => deps.jobActions.customerAction(action, request.params.id, {}),
+      );
+    }
+
+    app.post<{ Params: { id: string }; Body: { reason: string } }>(
+      '/jobs/:id/cancel',
+      { schema: { params: jobParams, body: cancelBody } },
+      async (request) => deps.jobActions.customerAction('cancel', request.params.id, { ...request.body }),
+    );
+
+    app.post<{ Params: { id: string }; Body: { stars: number; comment: string } }>(
+      '/jobs/:id/review',
+      { schema: { params: jobParams, body: reviewBody } },
+      async (request) => deps.jobActions.customerAction('review', request.params.id, { ...request.body }),
+    );
+
+    app.post<{ Params: { id: string }; Body: { body: string; phone?: string } }>(
+      '/jobs/:id/message',
+      { schema: { params: jobParams, body: messageBody } },
+      async (request) => {
+        const job = deps.jobActions.job(request.params.id);
+        if (!job) throw notFound('Không tìm thấy việc này.');
+        let thread: string | null = null;
+        if (request.body.phone !== undefined) thread = workerId(request.body.phone);
+        else if (job.worker_id !== null) thread = job.worker_id;
+        else {
+          const live = db
+            .prepare(
+              "SELECT worker_id FROM job_offers WHERE job_id = ? AND status = 'contacted' AND outcome IS NULL",
+            )
+            .all(job.id) as { worker_id: string }[];
+          if (live.length === 1) thread = live[0]?.worker_id ?? null;
+        }
+        const inOffers =
+          thread !== null &&
+          (job.worker_id === thread ||
+            db
+              .prepare("SELECT 1 FROM job_offers WHERE job_id = ? AND worker_id = ? AND status = 'contacted'")
+              .get(job.id, thread) !== undefined);
+        if (thread === null || !inOffers) throw validation('Chọn thợ đã liên hệ việc này để nhắn.');
+        return deps.messages.post({
+          jobId: job.id,
+          workerId: thread,
+          sender: 'customer',
+          senderId: job.customer_id,
+          body: request.body.body,
+          clientId: null,
+        });
       },
     );
 

@@ -42,11 +42,15 @@ export type JobState = (typeof JOB_STATES)[number];
 /** States in which the chosen worker is busy with the job. */
 const CURRENT_STATES: readonly JobState[] = ['agreed', 'en_route', 'working', 'finished', 'awaiting_admin'];
 const CURRENT_SQL = CURRENT_STATES.map((s) => `'${s}'`).join(', ');
+/** A job that keeps its worker busy, as a condition on a jobs row aliased `t`: a closed one until reviewed or skipped. */
+const busySql = (t: string): string =>
+  `(${t}.state IN (${CURRENT_SQL}) OR (${t}.state = 'closed' AND ${t}.worker_released_at IS NULL))`;
 
 const MSG_NOT_APPROVED = 'Hồ sơ của bạn chưa được duyệt nên chưa nhận được việc.';
 const MSG_JOB_NOT_FOUND = 'Không tìm thấy việc này.';
 const MSG_TAKEN = 'Việc này đã có thợ khác liên hệ.';
 const MSG_EXPIRED = 'Yêu cầu này đã hết hạn.';
+const MSG_OFFER_ENDED = 'Bạn không còn trong việc này.';
 
 export interface Point {
   lat: number;
@@ -75,6 +79,11 @@ export interface JobRow {
   scheduled_at: number | null;
   created_at: number;
   expires_at: number;
+  cancel_reason: string | null;
+  closed_at: number | null;
+  review_skip_at: number | null;
+  worker_released_at: number | null;
+  ask_fix_location: number;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -180,9 +189,10 @@ export class Dispatcher {
            AND s.expires_at > @now
            AND EXISTS (SELECT 1 FROM worker_trades wt WHERE wt.worker_id = a.id AND wt.agreement_signed = 1
                        AND (j.trade_id IS NULL OR wt.trade_id = j.trade_id))
-           AND NOT EXISTS (SELECT 1 FROM jobs cj WHERE cj.worker_id = a.id AND cj.state IN (${CURRENT_SQL}))
+           AND NOT EXISTS (SELECT 1 FROM jobs cj WHERE cj.worker_id = a.id AND ${busySql('cj')})
            AND NOT EXISTS (SELECT 1 FROM job_offers bo JOIN jobs bj ON bj.id = bo.job_id
-                           WHERE bo.worker_id = a.id AND bo.status = 'contacted' AND bj.state = 'negotiating')
+                           WHERE bo.worker_id = a.id AND bo.status = 'contacted' AND bo.outcome IS NULL
+                             AND bj.state = 'negotiating')
            AND NOT EXISTS (SELECT 1 FROM job_offers o WHERE o.job_id = j.id AND o.worker_id = a.id)
          ORDER BY j.created_at, a.id`,
       )
@@ -215,15 +225,23 @@ export class Dispatcher {
 
   /** The first contact moves the job to "negotiating"; the other offered workers lose the request. */
   contact(jobId: string, workerId: string): void {
+    for (const id of this.takeContact(jobId, workerId)) this._hub.emitToWorker(id, 'job:taken', { jobId });
+  }
+
+  /** The contact's change alone, in one transaction (nested in the caller's when there is one); answers who lost the request. */
+  takeContact(jobId: string, workerId: string): string[] {
     const now = this._now();
-    const others = this._db.transaction((): string[] => {
+    return this._db.transaction((): string[] => {
       const job = this._db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined;
       const offer = this._db
-        .prepare('SELECT status, expires_at FROM job_offers WHERE job_id = ? AND worker_id = ?')
-        .get(jobId, workerId) as { status: string; expires_at: number } | undefined;
+        .prepare('SELECT status, expires_at, outcome FROM job_offers WHERE job_id = ? AND worker_id = ?')
+        .get(jobId, workerId) as { status: string; expires_at: number; outcome: string | null } | undefined;
       // A job never offered to this worker is as unknown to them as one that does not exist.
       if (!job || !offer) throw notFound(MSG_JOB_NOT_FOUND);
-      if (offer.status === 'contacted') return [];
+      if (offer.status === 'contacted') {
+        if (offer.outcome !== null) throw new HttpError(409, 'OFFER_ENDED', MSG_OFFER_ENDED);
+        return [];
+      }
       if (job.state !== 'searching' || offer.status === 'taken') throw new HttpError(409, 'TAKEN', MSG_TAKEN);
       if (offer.status === 'expired' || offer.expires_at <= now)
         throw new HttpError(409, 'EXPIRED', MSG_EXPIRED);
@@ -239,7 +257,6 @@ export class Dispatcher {
           .all(jobId) as { worker_id: string }[]
       ).map((r) => r.worker_id);
     })();
-    for (const id of others) this._hub.emitToWorker(id, 'job:taken', { jobId });
   }
 
   /** Marks requests past their time as expired; they simply leave the lists. */
@@ -255,7 +272,7 @@ export class Dispatcher {
     const now = this._now();
     const current = db
       .prepare(
-        `SELECT * FROM jobs WHERE worker_id = ? AND state IN (${CURRENT_SQL}) ORDER BY created_at DESC LIMIT 1`,
+        `SELECT * FROM jobs j WHERE worker_id = ? AND ${busySql('j')} ORDER BY created_at DESC LIMIT 1`,
       )
       .get(workerId) as JobRow | undefined;
     const scheduled = db
@@ -266,7 +283,7 @@ export class Dispatcher {
     const offers = db
       .prepare(
         `SELECT j.* FROM job_offers o JOIN jobs j ON j.id = o.job_id
-         WHERE o.worker_id = ? AND o.status = 'contacted' AND j.state = 'negotiating'
+         WHERE o.worker_id = ? AND o.status = 'contacted' AND o.outcome IS NULL AND j.state = 'negotiating'
          ORDER BY o.offered_at DESC, j.id`,
       )
       .all(workerId) as JobRow[];
@@ -303,7 +320,7 @@ export interface JobDeps {
   dispatcher: Dispatcher;
 }
 
-const jobParams = {
+export const jobParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
@@ -319,14 +336,5 @@ export function jobRoutes(deps: JobDeps): FastifyPluginAsync {
       if (w?.approvalStatus !== 'approved') throw new HttpError(403, 'NOT_APPROVED', MSG_NOT_APPROVED);
       return dispatcher.active(w.id);
     });
-
-    app.post<{ Params: { id: string } }>(
-      '/jobs/:id/contact',
-      { schema: { params: jobParams } },
-      async (request) => {
-        dispatcher.contact(request.params.id, workerOf(request).id);
-        return { ok: true };
-      },
-    );
   };
 }

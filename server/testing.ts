@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
 import type { Json } from '../src/core/json.ts';
 import { Realtime, type RtEvent } from '../src/core/realtime.ts';
-import type { Preferences } from '../src/platform/ports.ts';
+import { MemoryStore } from '../src/platform/memory_store.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -117,25 +117,12 @@ export async function listenOn(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 /** The app's own realtime client for a signed-in worker, connected, with every event it publishes recorded. */
 export async function connectWorker(
   url: string,
   token: string,
 ): Promise<{ rt: Realtime; events: RtEvent[]; close: () => void }> {
-  const rt = new Realtime(url, () => token, 'worker', new MemoryPreferences());
+  const rt = new Realtime(url, () => token, 'worker', new MemoryStore());
   const events: RtEvent[] = [];
   const unsubscribe = rt.events.subscribe((e) => events.push(e));
   await rt.connect();

@@ -191,9 +191,124 @@ $('contact').addEventListener('click', () =>
   }),
 );
 
+const STATE_LABELS = {
+  searching: 'Yêu cầu mới',
+  negotiating: 'Đang thỏa thuận',
+  scheduled: 'Lịch hẹn',
+  agreed: 'Đã chốt giá',
+  en_route: 'Thợ đang đến',
+  working: 'Thợ đang làm',
+  finished: 'Thợ báo đã xong: chờ khách trả tiền',
+  awaiting_admin: 'Chờ nhân viên xác nhận',
+  closed: 'Đã xong',
+  cancelled: 'Đã hủy',
+};
+const OFFER_LABELS = {
+  contacted: 'đã liên hệ',
+  price_proposed: 'đã báo giá',
+  rejected: 'khách chọn thợ khác',
+  expired: 'hết hạn',
+  withdrawn: 'đã rút lui',
+};
+const money = (v) => `${Number(v).toLocaleString('vi-VN')} đ`;
+const when = (iso) => new Date(iso).toLocaleString('vi-VN');
+
+function line(parent, tag, text, className) {
+  const el = document.createElement(tag);
+  el.textContent = text;
+  if (className) el.className = className;
+  parent.appendChild(el);
+  return el;
+}
+
+function drawJob(job) {
+  const view = $('jobView');
+  view.replaceChildren();
+  view.className = '';
+  line(view, 'div', `Trạng thái: ${STATE_LABELS[job.state] ?? job.state}`);
+  if (job.agreedPriceVnd !== null) line(view, 'div', `Giá đã chốt: ${money(job.agreedPriceVnd)}`);
+  if (job.scheduledAt) line(view, 'div', `Giờ hẹn: ${when(job.scheduledAt)}`);
+  if (job.cancelReason) line(view, 'div', `Lý do hủy: ${job.cancelReason}`);
+  if (job.askFixLocation) line(view, 'div', 'Đang chờ thợ xác nhận vị trí cửa nhà.', 'muted');
+  const offers = line(view, 'ul', '');
+  if (!job.offers.length) line(offers, 'li', 'Chưa có thợ liên hệ.', 'muted');
+  for (const o of job.offers) {
+    const price = o.priceVnd === null ? 'chưa báo giá' : money(o.priceVnd);
+    const at = o.scheduledAt ? `hẹn ${when(o.scheduledAt)}` : 'làm ngay';
+    const chosen = o.workerId === job.workerId ? ' — thợ được chọn' : '';
+    const li = line(
+      offers,
+      'li',
+      `${o.name} (${o.phone}): ${price}, ${at}, ${OFFER_LABELS[o.status] ?? o.status}${chosen}`,
+    );
+    const chat = line(li, 'ul', '');
+    for (const m of o.messages)
+      line(
+        chat,
+        'li',
+        `${m.senderType === 'worker' ? 'Thợ' : 'Khách'}: ${m.body}`,
+        m.senderType === 'worker' ? '' : 'me',
+      );
+  }
+  const r = job.reviews;
+  if (r.mine) line(view, 'div', `Khách đánh giá: ${'★'.repeat(r.mine.stars)} ${r.mine.comment}`);
+  if (r.other) line(view, 'div', `Thợ đánh giá khách: ${'★'.repeat(r.other.stars)} ${r.other.comment}`);
+  else if (r.otherSubmitted) line(view, 'div', 'Thợ đã đánh giá; hiện khi khách đánh giá.', 'muted');
+}
+
+const jobPath = (suffix = '') => {
+  const id = $('job').value.trim();
+  if (!id) throw new Error('Chưa có mã việc.');
+  return `/dev/jobs/${encodeURIComponent(id)}${suffix}`;
+};
+
+async function loadJob() {
+  drawJob(await api('GET', jobPath()));
+}
+
+function jobAction(id, action, done) {
+  $(id).addEventListener('click', () =>
+    run(async () => {
+      await action();
+      await loadJob();
+      return done;
+    }),
+  );
+}
+
+jobAction('jobLoad', async () => undefined, 'Đã tải việc.');
+jobAction(
+  'jobAccept',
+  () => api('POST', jobPath('/accept'), { phone: $('contactWorker').value }),
+  'Khách đã chấp nhận giá.',
+);
+jobAction('jobPay', () => api('POST', jobPath('/pay'), {}), 'Khách đã xác nhận và trả tiền: việc đóng.');
+jobAction('jobAskFix', () => api('POST', jobPath('/ask-fix'), {}), 'Đã nhờ thợ xác nhận vị trí.');
+jobAction(
+  'jobCancel',
+  () => api('POST', jobPath('/cancel'), { reason: $('cancelReason').value }),
+  'Khách đã hủy việc.',
+);
+jobAction(
+  'chatSend',
+  () => api('POST', jobPath('/message'), { body: $('chatText').value, phone: $('contactWorker').value }),
+  'Đã gửi tin nhắn.',
+);
+jobAction(
+  'jobReview',
+  () =>
+    api('POST', jobPath('/review'), {
+      stars: Number($('reviewStars').value),
+      comment: $('reviewComment').value,
+    }),
+  'Khách đã đánh giá thợ.',
+);
+
 Promise.all([loadTrades(), loadWorkers()]).catch((e) =>
   say(e instanceof Error ? e.message : String(e), true),
 );
 setInterval(() => {
-  if (!busy) loadWorkers().catch(() => undefined);
+  if (busy) return;
+  loadWorkers().catch(() => undefined);
+  if ($('job').value.trim()) loadJob().catch(() => undefined);
 }, 5000);

@@ -136,7 +136,7 @@ describe('HomeTho layout', () => {
       .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
   });
 
-  test('a job tile opens the job page; closing it reloads the home', async () => {
+  test('a job tile opens the job screen; closing it reloads the home', async () => {
     const { screen, server, back } = await setup({
       worker: approved(),
       jobs: { current: { id: 'c7', state: 'working' }, offers: [{ id: 'o1', description: '' }] },
@@ -145,7 +145,7 @@ describe('HomeTho layout', () => {
     await expect.element(screen.getByText('Việc đang thỏa thuận')).toBeVisible();
     const before = loads(server);
     await screen.getByTestId('current-job').click();
-    await expect.element(screen.getByTestId('placeholder-job-id')).toHaveTextContent('c7');
+    await expect.poll(() => server.callsTo('GET', '/api/v1/jobs/c7').length).toBe(1);
     back.press();
     await expect.poll(() => loads(server)).toBe(before + 1);
   });

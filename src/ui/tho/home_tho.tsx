@@ -43,9 +43,13 @@ import { jobStateLabel, toast, useMounted, useNotices, usePort, vnd } from '../c
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { OutboxBanner } from '../common/outbox_banner.tsx';
 import { LocationService, type PermissionUi } from './location_service.ts';
-import { JobPlaceholder, PlaceholderScreen } from './placeholder.tsx';
+import { PlaceholderScreen } from './placeholder.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import './tho.css';
+
+// The job screen (date pickers, dialogs) stays out of the first bundle; it is fetched once the home is up.
+const loadJobScreen = () => import('../common/job/job_screen.tsx');
+const JobScreen = lazy(() => loadJobScreen().then((m) => ({ default: m.JobScreen })));
 
 const LegalInfoScreen = lazy(() =>
   import('../common/legal_info.tsx').then((m) => ({ default: m.LegalInfoScreen })),
@@ -252,7 +256,10 @@ export function HomeTho({ session }: { session: Session }) {
     [nav, mounted, _load],
   );
 
-  const _open = useCallback((jobId: string) => _openThen(<JobPlaceholder jobId={jobId} />), [_openThen]);
+  const _open = useCallback(
+    (jobId: string) => _openThen(<JobScreen session={session} id={jobId} />),
+    [_openThen, session],
+  );
 
   const _readyAction = useCallback(
     (action: string): void => {
@@ -279,6 +286,12 @@ export function HomeTho({ session }: { session: Session }) {
     },
     [_toggle, _openThen, _load],
   );
+
+  useEffect(() => {
+    // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
+    const t = setTimeout(() => void loadJobScreen(), 1500);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     void _load();

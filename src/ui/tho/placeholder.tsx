@@ -16,12 +16,3 @@ export function PlaceholderScreen({ title, children }: { title: string; children
     </>
   );
 }
-
-/** The job page to come: for now it only names the job that was opened. */
-export function JobPlaceholder({ jobId }: { jobId: string }) {
-  return (
-    <PlaceholderScreen title="Việc">
-      <p data-testid="placeholder-job-id">{jobId}</p>
-    </PlaceholderScreen>
-  );
-}

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { Json } from '../../core/json.ts';
+import { RtEvent } from '../../core/realtime.ts';
+import { FakeServer, type Reply } from '../../testing/fakes.ts';
+import { renderPage, testSession } from '../../testing/render.tsx';
+import { ChatScreen } from './chat.tsx';
+
+const MESSAGES = '/api/v1/jobs/j1/messages';
+const fromCustomer: Json = { id: 1, clientId: 'c-1', body: 'Anh tới chưa?', senderType: 'customer' };
+
+async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer]) {
+  if (Array.isArray(list)) server.on('GET', MESSAGES, () => ({ json: list }));
+  else server.on('GET', MESSAGES, list);
+  server.on('GET', '/api/v1/auth/me', { json: { id: 'w1' } });
+  const session = testSession(server);
+  // No socket server runs in the browser: events are put on the session's stream by the test.
+  vi.spyOn(session.realtime, 'connect').mockResolvedValue();
+  await session.signIn('tok');
+  const r = await renderPage(<ChatScreen session={session} jobId="j1" title="Khách" />, server);
+  const s = r.screen;
+  const ui = {
+    ...r,
+    session,
+    input: s.getByRole('textbox', { name: 'Nhập tin nhắn' }),
+    sendButton: s.getByTestId('chat-send'),
+    bubbles: () => [...s.container.querySelectorAll<HTMLElement>('[data-testid="chat-bubble"]')],
+    /** Each bubble as the worker reads it, with its pending flag. */
+    shown: () => ui.bubbles().map((b) => `${b.textContent}|${b.dataset['pending']}`),
+    event: (data: Json, name = 'chat:message') => session.realtime.events.emit(new RtEvent(name, data)),
+  };
+  await expect.poll(() => ui.bubbles().length).toBe(Array.isArray(list) ? list.length : 0);
+  return ui;
+}
+
+const posted = (server: FakeServer) => server.callsTo('POST', MESSAGES).map((c) => c.body as Json);
+
+describe('ChatScreen', () => {
+  it('shows a sent message once when its event, the answer and a reload all bring it back', async () => {
+    const server = new FakeServer();
+    const answer = server.hold('POST', MESSAGES);
+    const ui = await openChat(server);
+    await expect.element(ui.screen.getByText('Khách', { exact: true })).toBeVisible();
+
+    await ui.input.fill('  Dạ, em tới liền  ');
+    await ui.sendButton.click();
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền  ⏳|true']);
+    await expect.element(ui.input).toHaveValue('');
+    await expect.element(ui.sendButton).toBeDisabled();
+
+    const [sent] = posted(server);
+    expect(sent).toEqual({ clientId: expect.any(String), body: 'Dạ, em tới liền' });
+    const mine: Json = { id: 2, clientId: sent!['clientId'], body: 'Dạ, em tới liền', senderType: 'worker' };
+    answer({ json: mine });
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false']);
+    await expect.element(ui.sendButton).toBeEnabled();
+    ui.event({ ...mine, jobId: 'j1', workerId: 'w1', seq: 31 });
+    const reply: Json = { id: 3, clientId: 'c-2', body: 'Ok', senderType: 'customer' };
+    server.on('GET', MESSAGES, { json: [fromCustomer, mine, reply] });
+    ui.session.realtime.onReconnect.emit();
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false', 'Ok|false']);
+    expect(ui.bubbles()[1]!.dataset['mine']).toBe('true');
+  });
+
+  it('keeps a message queued while offline pending until its event arrives', async () => {
+    const server = new FakeServer();
+    const tries: Reply[] = [{ status: 503 }];
+    server.on('POST', MESSAGES, () => tries.shift() ?? { json: { ok: true } });
+    const ui = await openChat(server);
+
+    await ui.input.fill('Em kẹt xe');
+    await userEvent.keyboard('{Enter}');
+    await expect
+      .element(ui.screen.getByTestId('outbox-banner'))
+      .toHaveTextContent('Đang chờ gửi 1 thao tác…');
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Em kẹt xe  ⏳|true']);
+
+    // The outbox delivers it on its own; the screen learns of it only from the event.
+    await expect.poll(() => ui.session.outbox.queue.length, { timeout: 4000 }).toBe(0);
+    const [first, retry] = posted(server);
+    expect(retry).toEqual(first);
+    expect(ui.shown()[1]).toBe('Em kẹt xe  ⏳|true');
+    ui.event({
+      id: 2,
+      clientId: first!['clientId'],
+      body: 'Em kẹt xe',
+      senderType: 'worker',
+      jobId: 'j1',
+      workerId: 'w1',
+    });
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Em kẹt xe|false']);
+  });
+
+  it("takes only this job's and this worker's chat events, and stops listening when closed", async () => {
+    const ui = await openChat(new FakeServer());
+    const msg = (id: number): Json => ({
+      id,
+      clientId: 'k-' + id,
+      body: 'Tin ' + id,
+      senderType: 'customer',
+    });
+    const ignored: [string, Json][] = [
+      ['chat:message', { ...msg(2), jobId: 'j2', workerId: 'w1' }],
+      ['chat:message', { ...msg(3), jobId: 'j1', workerId: 'w2' }],
+      ['chat:message', { ...msg(4), jobId: 'j1' }],
+      ['job:state', { ...msg(5), jobId: 'j1', workerId: 'w1' }],
+    ];
+    for (const [name, data] of ignored) ui.event(data, name);
+    ui.event({ ...msg(6), jobId: 'j1', workerId: 'w1' });
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Tin 6|false']);
+
+    ui.screen.unmount();
+    expect([ui.session.realtime.events.size, ui.session.realtime.onReconnect.size]).toEqual([0, 0]);
+  });
+
+  it('shows failures in a toast and keeps what is on screen; blank text sends nothing', async () => {
+    const server = new FakeServer();
+    const ui = await openChat(server, { status: 500, json: { message: 'Máy chủ đang bận.' } });
+    await expect.element(ui.screen.getByTestId('toast')).toHaveTextContent('Máy chủ đang bận.');
+
+    await ui.input.fill('   ');
+    await ui.sendButton.click();
+    await expect.element(ui.input).toHaveValue('   ');
+    expect(posted(server)).toEqual([]);
+
+    server.on('POST', MESSAGES, {
+      status: 403,
+      json: { code: 'FORBIDDEN', message: 'Bạn không ở trong việc này.' },
+    });
+    await ui.input.fill('Alo');
+    await ui.sendButton.click();
+    await expect.element(ui.screen.getByTestId('toast')).toHaveTextContent('Bạn không ở trong việc này.');
+    expect(ui.shown()).toEqual(['Alo  ⏳|true']);
+    expect(ui.session.outbox.queue).toEqual([]);
+  });
+});

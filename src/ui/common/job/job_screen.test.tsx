@@ -1,0 +1,383 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Locator } from 'vitest/browser';
+import { JobAlert } from '../../../core/job_alert.ts';
+import type { Json } from '../../../core/json.ts';
+import { RtEvent } from '../../../core/realtime.ts';
+import { FakeServer, type Call, type Reply } from '../../../testing/fakes.ts';
+import { frames, renderPage, testSession } from '../../../testing/render.tsx';
+import { soundPorts } from '../../../testing/sound_fakes.ts';
+import { appointment } from './quote.tsx';
+import { JobScreen } from './job_screen.tsx';
+
+// The map box draws with WebGL and has tests of its own; here it only shows what the screen gives it.
+vi.mock('./job_map.tsx', async () => {
+  const { useEffect } = await import('react');
+  function FakeMapBox(props: {
+    job: Json;
+    workerPosition: { lat: number; lng: number } | null;
+    onRouteText: (t: string | null) => void;
+  }) {
+    const { job, onRouteText } = props;
+    useEffect(() => onRouteText(job['state'] === 'en_route' ? 'Đường xe máy: 2.4 km, khoảng 8 phút.' : null));
+    return <div data-testid="map-box" data-worker={JSON.stringify(props.workerPosition)} />;
+  }
+  return { default: FakeMapBox };
+});
+
+const JOB = '/api/v1/jobs/j1';
+const ACTIONS = ['contact', 'price', 'depart', 'arrive', 'finish', 'received', 'release', 'cancel', 'review'];
+
+const offer = (more: Json = {}): Json => ({ workerId: 'w1', status: 'contacted', ...more });
+const job = (more: Json = {}): Json => ({
+  id: 'j1',
+  state: 'searching',
+  nextStates: [],
+  offers: [],
+  location: { lat: 10.77, lng: 106.7 },
+  description: 'Sửa vòi nước rỉ',
+  ...more,
+});
+const mineJob = (state: string, nextStates: string[], more: Json = {}): Json =>
+  job({ state, nextStates, workerId: 'w1', offers: [offer({ status: 'accepted' })], ...more });
+
+async function setup(record: Json, replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {}) {
+  let current = record;
+  const server = new FakeServer()
+    .on('GET', '/api/v1/auth/me', { json: { id: 'w1' } })
+    .on('GET', JOB, () => ({ json: current }))
+    .on('GET', JOB + '/reviews', { json: { otherSubmitted: false } })
+    .on('GET', JOB + '/messages', { json: [] });
+  for (const a of [...ACTIONS, 'fix-location'])
+    server.on('POST', `${JOB}/${a}`, replies[a] ?? { json: { ok: true } });
+  const session = testSession(server);
+  // No socket server runs in the browser: events are put on the session's stream by the test.
+  vi.spyOn(session.realtime, 'connect').mockResolvedValue();
+  await session.signIn('tok');
+  const r = await renderPage(<JobScreen session={session} id="j1" />, server);
+  const s = r.screen;
+  await expect.element(s.getByTestId('job-address')).toBeVisible();
+  const ui = {
+    ...r,
+    session,
+    setJob: (j: Json) => (current = j),
+    loads: () => server.callsTo('GET', JOB).length,
+    posts: (action: string) => server.callsTo('POST', `${JOB}/${action}`).map((c: Call) => c.body as Json),
+    actions: () =>
+      [...s.container.querySelectorAll<HTMLElement>('ion-button.kv-job-action')].map(
+        (b) => b.dataset['testid'],
+      ),
+    toast: () => r.notices.current?.text ?? null,
+    event: (name: string, data: Json) => session.realtime.events.emit(new RtEvent(name, data)),
+    /** Waits for an open dialog's button and presses it. */
+    press: async (testId: string) => {
+      await expect.element(s.getByTestId(testId)).toBeVisible();
+      await s.getByTestId(testId).click();
+    },
+  };
+  return ui;
+}
+
+/** Sets a picker's value as a worker's choice would, once the picker has drawn itself. */
+async function pickValue(picker: Locator, value: string): Promise<void> {
+  await expect.element(picker).toHaveClass(/datetime-ready/);
+  const el = picker.element() as HTMLIonDatetimeElement;
+  el.value = value;
+  await expect.poll(() => el.value).toBe(value);
+}
+
+/** Lets dialogs, sends and reloads started by a press settle. */
+const settle = () => frames(6);
+
+afterEach(async () => {
+  await JobAlert.instance.stopAll();
+});
+
+describe('JobScreen buttons follow the record', () => {
+  const cases: { name: string; record: Json; buttons: string[]; text?: string }[] = [
+    { name: 'a new request', record: job(), buttons: ['job-contact'] },
+    {
+      name: 'another worker negotiates',
+      record: job({ state: 'negotiating', offers: [offer({ workerId: 'w2' })] }),
+      buttons: [],
+      text: 'Đã có thợ khác nhận yêu cầu này.',
+    },
+    {
+      name: 'my offer without a price',
+      record: job({ state: 'negotiating', offers: [offer()] }),
+      buttons: ['job-chat', 'job-call', 'job-price', 'job-cancel'],
+      text: 'Trò chuyện với khách rồi báo giá.',
+    },
+    {
+      name: 'my offer with a price, at once',
+      record: job({ state: 'negotiating', offers: [offer({ status: 'price_proposed', priceVnd: 300000 })] }),
+      buttons: ['job-chat', 'job-call', 'job-price', 'job-cancel'],
+      text: 'Bạn đã báo 300.000 đ, làm ngay. Chờ khách đồng ý.',
+    },
+    {
+      name: 'agreed: depart or cancel',
+      record: mineJob('agreed', ['en_route', 'cancelled'], { agreedPriceVnd: 350000 }),
+      buttons: ['job-chat', 'job-call', 'job-depart', 'job-cancel'],
+      text: 'Giá đã chốt: 350.000 đ (trả trực tiếp cho thợ)',
+    },
+    {
+      name: 'on the way',
+      record: mineJob('en_route', ['working']),
+      buttons: ['job-chat', 'job-call', 'job-arrive'],
+    },
+    {
+      name: 'working',
+      record: mineJob('working', ['finished']),
+      buttons: ['job-chat', 'job-call', 'job-finish'],
+    },
+    {
+      name: 'paid',
+      record: mineJob('finished', ['closed']),
+      buttons: ['job-chat', 'job-call', 'job-received'],
+      text: 'Chờ khách xác nhận đã trả tiền.',
+    },
+    {
+      name: 'closed, skip time passed',
+      record: mineJob('closed', [], { reviewSkipAt: new Date(Date.now() - 1000).toISOString() }),
+      buttons: ['job-chat', 'review-skip'],
+      text: 'Đánh giá khách bên dưới để nhận việc mới.',
+    },
+    {
+      name: 'closed, skip time to come',
+      record: mineJob('closed', [], { reviewSkipAt: new Date(Date.now() + 3_600_000).toISOString() }),
+      buttons: ['job-chat'],
+    },
+    {
+      name: 'closed and released',
+      record: mineJob('closed', [], {
+        reviewSkipAt: new Date(Date.now() - 1000).toISOString(),
+        workerReleasedAt: new Date().toISOString(),
+      }),
+      buttons: ['job-chat'],
+    },
+    {
+      name: 'the customer chose another worker',
+      record: job({ state: 'agreed', workerId: 'w2', offers: [offer({ status: 'rejected' })] }),
+      buttons: [],
+      text: 'Khách đã chọn tìm thợ khác. Bạn nhận việc mới được ngay.',
+    },
+    {
+      name: 'I withdrew',
+      record: job({ state: 'negotiating', offers: [offer({ status: 'withdrawn' })] }),
+      buttons: [],
+      text: 'Bạn đã rút lui khỏi việc này.',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ record, buttons, text }) => {
+    const ui = await setup(record);
+    await expect.poll(ui.actions).toEqual(buttons);
+    if (text) await expect.element(ui.screen.getByText(text)).toBeVisible();
+  });
+
+  test('the address waits for the choice; "Bỏ qua đánh giá" appears once its time passes', async () => {
+    const ui = await setup(mineJob('closed', [], { reviewSkipAt: new Date(Date.now() + 600).toISOString() }));
+    await expect.element(ui.screen.getByTestId('job-address')).toHaveTextContent('Vị trí gần đúng.');
+    await expect.poll(ui.actions, { timeout: 3000 }).toEqual(['job-chat', 'review-skip']);
+    await ui.screen.getByTestId('review-skip').click();
+    await expect.poll(() => ui.posts('release')).toEqual([{}]);
+  });
+});
+
+describe('JobScreen actions', () => {
+  test('contact silences the ring before the request leaves, then reloads', async () => {
+    const alert = JobAlert.configure(soundPorts());
+    await alert.start('j1');
+    let ringingWhenSent: boolean | null = null;
+    const ui = await setup(job(), {
+      contact: () => {
+        ringingWhenSent = alert.jobs.has('j1');
+        return { json: { ok: true } };
+      },
+    });
+    const before = ui.loads();
+    await ui.screen.getByTestId('job-contact').click();
+    await expect.poll(() => ui.posts('contact')).toEqual([{}]);
+    expect(ringingWhenSent).toBe(false);
+    await expect.poll(ui.loads).toBe(before + 1);
+  });
+
+  test('a queued action says so in straight quotes, the banner counts it, and buttons wait while it runs', async () => {
+    let answer!: (r: Reply) => void;
+    const ui = await setup(mineJob('agreed', ['en_route']), {
+      depart: () => new Promise<Reply>((r) => (answer = r)),
+    });
+    await ui.screen.getByTestId('job-depart').click();
+    await expect.element(ui.screen.getByTestId('job-depart')).toHaveAttribute('disabled');
+    answer({ status: 503, json: { code: 'DOWN', message: 'Máy chủ bận.' } });
+    await expect.poll(ui.toast).toBe('Mất mạng: "Bắt đầu đi" sẽ tự gửi lại.');
+    await expect
+      .element(ui.screen.getByTestId('outbox-banner'))
+      .toHaveTextContent('Đang chờ gửi 1 thao tác…');
+    await expect.element(ui.screen.getByTestId('job-depart')).not.toHaveAttribute('disabled');
+  });
+
+  test('a refused action shows the server message and keeps the record', async () => {
+    const ui = await setup(mineJob('en_route', ['working']), {
+      arrive: { status: 409, json: { code: 'STATE', message: 'Việc đã bị hủy.' } },
+    });
+    await ui.screen.getByTestId('job-arrive').click();
+    await expect.poll(ui.toast).toBe('Việc đã bị hủy.');
+    expect(ui.actions()).toContain('job-arrive');
+  });
+
+  const quotes: { typed: string; choice: string | null; sent: Json[] }[] = [
+    { typed: '250.000 đ', choice: 'quote-now', sent: [{ priceVnd: 250000, scheduledAt: null }] },
+    { typed: '0', choice: 'quote-now', sent: [{ priceVnd: 0, scheduledAt: null }] },
+    { typed: 'hai trăm', choice: null, sent: [] },
+  ];
+  test.each(quotes)('quote "$typed" sends $sent', async ({ typed, choice, sent }) => {
+    const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
+    await ui.screen.getByTestId('job-price').click();
+    await ui.screen.getByTestId('quote-price').fill(typed);
+    await ui.press('quote-send');
+    if (choice) await ui.press(choice);
+    else {
+      await settle();
+      expect(ui.screen.getByTestId('quote-now').query()).toBeNull();
+    }
+    await settle();
+    await expect.poll(() => ui.posts('price')).toEqual(sent);
+  });
+
+  const later = [
+    { minutes: 59, sent: false },
+    { minutes: 61, sent: true },
+  ];
+  test.each(later)('an appointment $minutes minutes ahead: sent $sent', async ({ minutes, sent }) => {
+    const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
+    const at = new Date(Date.now() + minutes * 60_000);
+    const day = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    await ui.screen.getByTestId('job-price').click();
+    await ui.screen.getByTestId('quote-price').fill('300000');
+    await ui.press('quote-send');
+    await ui.press('quote-later');
+    await pickValue(ui.screen.getByTestId('quote-date'), day);
+    await ui.press('quote-date-ok');
+    await pickValue(ui.screen.getByTestId('quote-time'), time);
+    await ui.press('quote-time-ok');
+    if (sent) {
+      const iso = appointment(day, time)!.toISOString();
+      expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/);
+      await expect.poll(() => ui.posts('price')).toEqual([{ priceVnd: 300000, scheduledAt: iso }]);
+    } else {
+      await expect
+        .poll(ui.toast)
+        .toBe('Giờ hẹn phải cách bây giờ ít nhất 60 phút. Gần hơn thì chọn Làm ngay.');
+      expect(ui.posts('price')).toEqual([]);
+    }
+  });
+
+  const reasons = [
+    { reason: '  a  ', sent: [] },
+    { reason: ' ab ', sent: [{ reason: 'ab' }] },
+  ];
+  test.each(reasons)('withdrawing with "$reason" sends $sent', async ({ reason, sent }) => {
+    const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
+    await ui.screen.getByTestId('job-cancel').click();
+    await expect.element(ui.screen.getByText('Lý do rút lui')).toBeVisible();
+    await ui.screen.getByTestId('cancel-reason').fill(reason);
+    await ui.press('cancel-send');
+    await settle();
+    await expect.poll(() => ui.posts('cancel')).toEqual(sent);
+  });
+
+  test('payment received only after "Đã nhận"', async () => {
+    const ui = await setup(mineJob('finished', ['closed']));
+    await ui.screen.getByTestId('job-received').click();
+    await ui.press('received-no');
+    // The first dialog must be gone: a tap on its fading backdrop would not reach the button.
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await settle();
+    expect(ui.posts('received')).toEqual([]);
+    await ui.screen.getByTestId('job-received').click();
+    await ui.press('received-yes');
+    await expect.poll(() => ui.posts('received')).toEqual([{}]);
+  });
+
+  const fixes = [
+    { how: 'dismissed', answer: 'skip', thanks: false },
+    { how: 'fix-here', answer: 'here', thanks: true },
+  ];
+  test.each(fixes)(
+    'the location question, $how, is asked once and sends "$answer"',
+    async ({ how, answer, thanks }) => {
+      const ui = await setup(mineJob('working', ['finished'], { askFixLocation: true }));
+      await expect.element(ui.screen.getByText('Bạn đang đứng đúng cửa nhà khách?')).toBeVisible();
+      if (how === 'dismissed') ui.back.press();
+      else await ui.press(how);
+      await expect.poll(() => ui.posts('fix-location')).toEqual([{ answer }]);
+      if (thanks) await expect.poll(ui.toast).toBe('Cảm ơn bạn. Đã lưu vị trí nhà khách.');
+      // Later loads still carry the flag; the question is not asked again.
+      ui.event('job:state', { jobId: 'j1' });
+      await expect.poll(ui.loads).toBe(3);
+      await frames(10);
+      expect(document.querySelectorAll('ion-alert').length).toBe(0);
+      expect(ui.posts('fix-location')).toHaveLength(1);
+    },
+  );
+
+  test('a review without a comment sends an empty comment, then shows my stars', async () => {
+    const ui = await setup(mineJob('closed', []));
+    await expect.element(ui.screen.getByText('Bên kia chưa đánh giá.')).toBeVisible();
+    await ui.screen.getByTestId('review-stars-3').click();
+    await expect.element(ui.screen.getByTestId('review-stars-4')).toHaveAttribute('data-filled', 'false');
+    ui.server.on('GET', JOB + '/reviews', {
+      json: { mine: { stars: 3, comment: '' }, otherSubmitted: true },
+    });
+    await ui.screen.getByTestId('review-send').click();
+    await expect.poll(() => ui.posts('review')).toEqual([{ stars: 3, comment: '' }]);
+    await expect.element(ui.screen.getByTestId('review-mine')).toHaveTextContent('Bạn: ★★★');
+    await expect
+      .element(ui.screen.getByTestId('review-other'))
+      .toHaveTextContent('Bên kia đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.');
+  });
+
+  test('"Nhắn khách" opens the chat of this job', async () => {
+    const ui = await setup(mineJob('agreed', ['en_route']));
+    await ui.screen.getByTestId('job-chat').click();
+    await expect.element(ui.screen.getByRole('textbox', { name: 'Nhập tin nhắn' })).toBeVisible();
+    expect(ui.server.callsTo('GET', JOB + '/messages')).toHaveLength(1);
+  });
+});
+
+describe('JobScreen live updates', () => {
+  test('events of this job reload it; chat messages and other jobs do not; positions move the worker', async () => {
+    const ui = await setup(mineJob('agreed', ['en_route']));
+    await expect.poll(ui.loads).toBe(1);
+    ui.event('chat:message', { jobId: 'j1', body: 'Alo' });
+    ui.event('job:state', { jobId: 'j2' });
+    ui.event('job:worker_location', { jobId: 'j1', point: { lat: 10.78, lng: 106.71 } });
+    const map = ui.screen.getByTestId('map-box');
+    await expect.element(map).toHaveAttribute('data-worker', JSON.stringify({ lat: 10.78, lng: 106.71 }));
+    ui.event('job:worker_location', { jobId: 'j1', lat: 10.79, lng: 106.72 });
+    await expect.element(map).toHaveAttribute('data-worker', JSON.stringify({ lat: 10.79, lng: 106.72 }));
+    expect(ui.loads()).toBe(1);
+
+    ui.setJob(mineJob('en_route', ['working']));
+    ui.event('job:state', { jobId: 'j1', eventId: 4 });
+    await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-arrive']);
+    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent('Đường xe máy: 2.4 km');
+    ui.session.realtime.onReconnect.emit();
+    await expect.poll(ui.loads).toBe(3);
+  });
+
+  test('an older load that answers last does not replace a newer one', async () => {
+    const ui = await setup(mineJob('agreed', ['en_route']));
+    let slow!: (r: Reply) => void;
+    ui.server.on('GET', JOB, () => new Promise<Reply>((r) => (slow = r)));
+    ui.event('job:state', { jobId: 'j1' });
+    await expect.poll(ui.loads).toBe(2);
+    ui.server.on('GET', JOB, { json: mineJob('working', ['finished']) });
+    ui.event('job:state', { jobId: 'j1' });
+    await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-finish']);
+    slow({ json: mineJob('agreed', ['en_route']) });
+    await settle();
+    expect(ui.actions()).toEqual(['job-chat', 'job-call', 'job-finish']);
+  });
+});

@@ -1,0 +1,237 @@
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { latLng, type LatLng } from '../../../core/route.ts';
+import { asJson, asList, isJson, type Json } from '../../../core/json.ts';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+export type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
+
+export interface CircleStyle {
+  radius: number;
+  color: string;
+  strokeWidth: number;
+  strokeColor: string;
+  opacity?: number;
+}
+
+export interface LineStyle {
+  color: string;
+  width: number;
+  opacity: number;
+  join: 'round' | 'bevel' | 'miter';
+}
+
+export interface Region {
+  sw: LatLng;
+  ne: LatLng;
+}
+
+/** Bottom to top: a layer added later still goes below the ones listed after it. */
+const LAYER_ORDER = ['kv-route', 'kv-me-halo', 'kv-me', 'kv-customer', 'kv-worker'];
+
+const views = new WeakMap<Element, JobMapView>();
+
+/** The map view living in `container`, if any (tests read the map through it). */
+export function viewOn(container: Element | null): JobMapView | undefined {
+  return container ? views.get(container) : undefined;
+}
+
+/**
+ * A vector map with the few annotations the job screen needs, each a GeoJSON source with one layer
+ * of the same id. Annotation calls are valid once `ready` has resolved.
+ */
+export class JobMapView {
+  readonly map: maplibregl.Map;
+  /** Resolves when the style has loaded and the map has drawn it; never rejects. */
+  readonly ready: Promise<void>;
+  private _destroyed = false;
+
+  constructor(container: HTMLElement, style: MapStyle, center: LatLng, zoom: number) {
+    this.map = new maplibregl.Map({
+      container,
+      style,
+      center: [center.lng, center.lat],
+      zoom,
+      bearing: 0,
+      pitch: 0,
+      attributionControl: { compact: true },
+    });
+    views.set(container, this);
+    this.ready = new Promise((resolve) => this.map.once('load', () => resolve()));
+  }
+
+  get destroyed(): boolean {
+    return this._destroyed;
+  }
+
+  setCircle(id: string, at: LatLng, s: CircleStyle): void {
+    if (this._setPoint(id, at)) {
+      // The same id may have held a symbol before.
+      if (this.map.getLayer(id)?.type === 'circle') return;
+      this.map.removeLayer(id);
+    }
+    this._addLayer({
+      id,
+      type: 'circle',
+      source: id,
+      paint: {
+        'circle-radius': s.radius,
+        'circle-color': s.color,
+        'circle-stroke-width': s.strokeWidth,
+        'circle-stroke-color': s.strokeColor,
+        'circle-opacity': s.opacity ?? 1,
+      },
+    });
+  }
+
+  setSymbol(id: string, at: LatLng, image: string): void {
+    if (this._setPoint(id, at)) {
+      if (this.map.getLayer(id)?.type === 'symbol') return;
+      this.map.removeLayer(id);
+    }
+    this._addLayer({
+      id,
+      type: 'symbol',
+      source: id,
+      layout: {
+        'icon-image': image,
+        'icon-size': 1,
+        'icon-anchor': 'top',
+        // A marker never hides behind another one.
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    });
+  }
+
+  setLine(id: string, points: readonly LatLng[], s: LineStyle): void {
+    const data = {
+      type: 'Feature' as const,
+      properties: {},
+      geometry: { type: 'LineString' as const, coordinates: points.map((p) => [p.lng, p.lat]) },
+    };
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(id);
+    if (source) {
+      source.setData(data);
+      return;
+    }
+    this.map.addSource(id, { type: 'geojson', data });
+    this._addLayer({
+      id,
+      type: 'line',
+      source: id,
+      layout: { 'line-join': s.join },
+      paint: { 'line-color': s.color, 'line-width': s.width, 'line-opacity': s.opacity },
+    });
+  }
+
+  remove(id: string): void {
+    if (this.map.getLayer(id)) this.map.removeLayer(id);
+    if (this.map.getSource(id)) this.map.removeSource(id);
+  }
+
+  /** Registers a PNG drawn at `pixelRatio` physical pixels per logical pixel under `name`. */
+  async addPng(name: string, png: Uint8Array, pixelRatio: number): Promise<void> {
+    const bitmap = await createImageBitmap(new Blob([png.slice()], { type: 'image/png' }));
+    if (this._destroyed) return;
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(name, bitmap, { pixelRatio });
+  }
+
+  visibleRegion(): Region {
+    const b = this.map.getBounds();
+    return { sw: latLng(b.getSouth(), b.getWest()), ne: latLng(b.getNorth(), b.getEast()) };
+  }
+
+  animateTo(at: LatLng, zoom: number): void {
+    this.map.easeTo({ center: [at.lng, at.lat], zoom });
+  }
+
+  animateToBounds(region: Region, padding: number): void {
+    this.map.fitBounds(
+      [
+        [region.sw.lng, region.sw.lat],
+        [region.ne.lng, region.ne.lat],
+      ],
+      { padding },
+    );
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this.map.remove();
+  }
+
+  /** Moves the point of `id`; false when it does not exist yet (its source is then added). */
+  private _setPoint(id: string, at: LatLng): boolean {
+    const data = {
+      type: 'Feature' as const,
+      properties: {},
+      geometry: { type: 'Point' as const, coordinates: [at.lng, at.lat] },
+    };
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(id);
+    if (source) {
+      source.setData(data);
+      return this.map.getLayer(id) !== undefined;
+    }
+    this.map.addSource(id, { type: 'geojson', data });
+    return false;
+  }
+
+  private _addLayer(layer: maplibregl.AddLayerObject): void {
+    const rank = LAYER_ORDER.indexOf(layer.id);
+    const above = rank < 0 ? undefined : LAYER_ORDER.slice(rank + 1).find((l) => this.map.getLayer(l));
+    this.map.addLayer(layer, above);
+  }
+}
+
+/** A plain background, so that pins and route still show when the server's style cannot be had. */
+export function blankStyle(): MapStyle {
+  return {
+    version: 8,
+    sources: {},
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E8EAED' } }],
+  };
+}
+
+/**
+ * The served style with its relative resource addresses made absolute against `styleUrl`: a style
+ * handed over as an object would otherwise resolve them against the app's own page.
+ */
+export function styleFrom(body: unknown, styleUrl: string): MapStyle | null {
+  if (!isJson(body) || body['version'] !== 8 || !Array.isArray(body['layers'])) return null;
+  const style: Json = { ...body };
+  for (const key of ['sprite', 'glyphs']) {
+    const v = style[key];
+    if (typeof v === 'string') style[key] = absolute(v, styleUrl);
+  }
+  const sources: Json = {};
+  for (const [name, raw] of Object.entries(asJson(style['sources']))) {
+    const source: Json = { ...asJson(raw) };
+    for (const key of ['url', 'data']) {
+      const v = source[key];
+      if (typeof v === 'string') source[key] = absolute(v, styleUrl);
+    }
+    if (Array.isArray(source['tiles'])) {
+      source['tiles'] = asList(source['tiles']).map((t) =>
+        typeof t === 'string' ? absolute(t, styleUrl) : t,
+      );
+    }
+    sources[name] = source;
+  }
+  style['sources'] = sources;
+  // The map validates the rest itself and reports what it cannot draw.
+  return style as unknown as MapStyle;
+}
+
+/** Plain string joining, not URL parsing: templates such as "{fontstack}" must keep their braces. */
+function absolute(url: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(base)?.[0] ?? '';
+  if (url.startsWith('//')) return (/^[a-z][a-z0-9+.-]*:/i.exec(base)?.[0] ?? 'https:') + url;
+  if (url.startsWith('/')) return origin + url;
+  const path = base.slice(origin.length).split(/[?#]/)[0] ?? '';
+  return origin + path.slice(0, path.lastIndexOf('/') + 1) + url;
+}
