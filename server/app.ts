@@ -132,7 +132,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const messages = new JobMessages(db, hub, now);
   const ctx: ServerContext = { db, sessions, otp, now, dev, hub, dispatcher, jobActions, messages };
   app.decorate('mivana', ctx);
-  const workerDeps = { db, now, dispatcher, positionFreshMs: dispatcher.settings.positionFreshMs };
+  const workerDeps = { db, now, dispatcher, hub, positionFreshMs: dispatcher.settings.positionFreshMs };
   hub.onRequest('worker:location', locationRequest(workerDeps));
   const sweeper = setInterval(() => dispatcher.sweep(), options.sweepEveryMs ?? 1000);
   sweeper.unref();

@@ -274,6 +274,24 @@ describe('events', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it("move the chosen worker's marker while the job is under way, and only then", async () => {
+    ({ app, clock } = testServer({ dev: true }));
+    const url = await listenOn(app);
+    const a = await worker(1);
+    const client = await connectWorker(url, a.token);
+    cleanups.push(client.close);
+    const report = (p: Point) => call(app, 'POST', '/api/v1/workers/me/location', p, { token: a.token });
+    const moves = () => client.events.filter((e) => e.name === 'job:worker_location').map((e) => e.data);
+    const jobId = await chosenJob(a);
+    await act(a, jobId, 'depart');
+    await report(northOf(BASE, 0.5));
+    await vi.waitFor(() => expect(moves()).toMatchObject([{ jobId, ...northOf(BASE, 0.5) }]));
+    for (const action of ['arrive', 'finish']) await act(a, jobId, action);
+    await report(BASE);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(moves()).toHaveLength(1);
+  });
+
   it('a retried action whose stored answer was lost in a crash answers again without applying twice', async () => {
     ({ app, clock } = testServer({ dev: true }));
     const a = await worker(1);

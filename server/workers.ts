@@ -3,7 +3,7 @@ import { num, obj, type Json } from '../src/core/json.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Dispatcher } from './jobs.ts';
-import type { RequestHandler } from './realtime/hub.ts';
+import type { RealtimeHub, RequestHandler } from './realtime/hub.ts';
 import { callerOf, requireAccount, type Account } from './sessions.ts';
 import { planExpiry } from './subscription.ts';
 
@@ -285,6 +285,16 @@ export interface WorkerDeps {
   now: () => number;
   dispatcher: Dispatcher;
   positionFreshMs: number;
+  hub: Pick<RealtimeHub, 'emitToWorker'>;
+}
+
+/** After a stored position: offers for a worker who is free, the marker's move on a job under way. */
+function afterPosition(deps: WorkerDeps, workerId: string, p: { lat: number; lng: number }): void {
+  deps.dispatcher.dispatchForWorker(workerId);
+  const job = deps.db
+    .prepare("SELECT id FROM jobs WHERE worker_id = ? AND state IN ('agreed', 'en_route', 'working') LIMIT 1")
+    .get(workerId) as { id: string } | undefined;
+  if (job) deps.hub.emitToWorker(workerId, 'job:worker_location', { jobId: job.id, lat: p.lat, lng: p.lng });
 }
 
 const locationBody = {
@@ -313,7 +323,7 @@ export function locationRequest(deps: WorkerDeps): RequestHandler {
     const headingOk = rawHeading === undefined || (heading !== null && heading >= 0 && heading <= 360);
     if (!p || !headingOk) return { ok: false, code: 'VALIDATION', message: MSG_BAD_POSITION };
     storePosition(deps.db, ctx.workerId, p, heading, deps.now());
-    deps.dispatcher.dispatchForWorker(ctx.workerId);
+    afterPosition(deps, ctx.workerId, p);
     return { ok: true, code: 'OK', message: '' };
   };
 }
@@ -362,7 +372,7 @@ export function workerRoutes(deps: WorkerDeps): FastifyPluginAsync {
         if (!p) throw new HttpError(400, 'VALIDATION', MSG_BAD_POSITION);
         // No heading over HTTP: an old one would point the wrong way.
         storePosition(db, w.id, p, null, deps.now());
-        deps.dispatcher.dispatchForWorker(w.id);
+        afterPosition(deps, w.id, p);
         return { ok: true };
       },
     );
