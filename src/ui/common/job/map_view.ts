@@ -59,6 +59,9 @@ export class JobMapView {
     });
     views.set(container, this);
     this.ready = new Promise((resolve) => this.map.once('load', () => resolve()));
+    // Marks for flows and benchmarks that watch the page from outside.
+    this.map.once('render', () => container.setAttribute('data-first-render', ''));
+    this.map.once('load', () => container.setAttribute('data-style-loaded', ''));
   }
 
   get destroyed(): boolean {

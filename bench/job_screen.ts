@@ -1,0 +1,101 @@
+// Opening a job at 4× CPU: tap on the home's job tile → the job screen's first paint → the map's first render.
+// Run after `npm run build`: `node --import tsx bench/job_screen.ts [runs]` (default 10).
+import { launchBrowser, phoneContext, signInThroughLogin, startDevServer } from '../e2e/harness.ts';
+
+const RUNS = Math.min(Number(process.argv[2] ?? 10) || 10, 30);
+const HERE = { latitude: 10.7769, longitude: 106.7009 };
+const PHONE = '0911000222';
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+const fmt = (xs: number[]) =>
+  `p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+
+async function main(): Promise<void> {
+  const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation(HERE);
+    const page = await context.newPage();
+    let token = '';
+    page.on('response', async (res) => {
+      if (new URL(res.url()).pathname.endsWith('/auth/verify') && res.ok())
+        token = ((await res.json()) as { token: string }).token;
+    });
+    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Màn Việc');
+    await server.dev('/dev/workers/setup', { phone: PHONE });
+    await page.reload();
+    await page.getByTestId('availability').click();
+    await page.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
+
+    // A job under way, so the map has a pin, a worker and a route.
+    const { jobId } = (await server.dev('/dev/jobs', {
+      lat: HERE.latitude + 0.004,
+      lng: HERE.longitude + 0.003,
+      description: 'Sửa máy lạnh',
+      addressLine: '12 Lê Lợi',
+    })) as { jobId: string };
+    const act = async (action: string, body: unknown = {}) => {
+      const res = await fetch(`${server.url}/api/v1/jobs/${jobId}/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${action}: ${res.status} ${await res.text()}`);
+    };
+    await act('contact');
+    await act('price', { priceVnd: 300000, scheduledAt: null });
+    await server.dev(`/dev/jobs/${jobId}/accept`, { phone: PHONE });
+    await act('depart');
+    await page.reload();
+    await page.getByTestId('current-job').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const paint: number[] = [];
+    const mapFirst: number[] = [];
+    const mapLoaded: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // A string, not a function: the TypeScript runner would decorate a function with helpers the page lacks.
+      await page.evaluate(`(() => {
+        const marks = (window.__marks = {});
+        const seen = () => {
+          const now = performance.now();
+          if (!marks.paint && document.querySelector('[data-testid="job-description"]')) marks.paint = now;
+          const box = document.querySelector('[data-testid="job-map"] [data-first-render]');
+          if (!marks.first && box) marks.first = now;
+          if (!marks.loaded && document.querySelector('[data-testid="job-map"] [data-style-loaded]')) marks.loaded = now;
+        };
+        window.__markObserver?.disconnect();
+        window.__markObserver = new MutationObserver(seen);
+        window.__markObserver.observe(document.body, { subtree: true, childList: true, attributes: true });
+        document.addEventListener('click', () => (marks.tap = performance.now()), { capture: true, once: true });
+      })()`);
+      await page.getByTestId('current-job').click();
+      await page.waitForFunction('window.__marks.loaded && window.__marks.paint', undefined, {
+        timeout: 30_000,
+      });
+      const m = (await page.evaluate('window.__marks')) as Record<string, number>;
+      paint.push((m.paint ?? NaN) - (m.tap ?? NaN));
+      mapFirst.push((m.first ?? NaN) - (m.tap ?? NaN));
+      mapLoaded.push((m.loaded ?? NaN) - (m.tap ?? NaN));
+      await page.evaluate(`document.dispatchEvent(new Event('backbutton'))`);
+      await page.getByTestId('current-job').waitFor();
+      await page.waitForTimeout(500);
+    }
+    console.log(`CPU throttling 4×, ${RUNS} openings of a job under way (the first one loads the chunks)`);
+    console.log(`tap → job screen first paint:  ${fmt(paint)}`);
+    console.log(`tap → map first render:        ${fmt(mapFirst)}`);
+    console.log(`tap → map style loaded:        ${fmt(mapLoaded)}`);
+    console.log(`first opening: paint ${paint[0]?.toFixed(0)} ms, map ${mapFirst[0]?.toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
