@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     requestTtlMs: seconds('MIVANA_REQUEST_TTL'),
     positionFreshMs: seconds('MIVANA_POSITION_FRESH'),
     jobSearchMs: seconds('MIVANA_JOB_SEARCH'),
+    reviewSkipMs: seconds('MIVANA_REVIEW_SKIP'),
     logger: true,
   };
   const app = buildServer(options);

@@ -132,6 +132,7 @@ export class JobMapView {
   remove(id: string): void {
     if (this.map.getLayer(id)) this.map.removeLayer(id);
     if (this.map.getSource(id)) this.map.removeSource(id);
+    this._markLayers();
   }
 
   /** Registers a PNG drawn at `pixelRatio` physical pixels per logical pixel under `name`. */
@@ -187,6 +188,13 @@ export class JobMapView {
     const rank = LAYER_ORDER.indexOf(layer.id);
     const above = rank < 0 ? undefined : LAYER_ORDER.slice(rank + 1).find((l) => this.map.getLayer(l));
     this.map.addLayer(layer, above);
+    this._markLayers();
+  }
+
+  /** The annotations on the map, for flows that watch the page from outside. */
+  private _markLayers(): void {
+    const on = LAYER_ORDER.filter((l) => this.map.getLayer(l) !== undefined);
+    this.map.getContainer().setAttribute('data-layers', on.join(' '));
   }
 }
 
