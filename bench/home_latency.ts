@@ -6,17 +6,11 @@
 // (2) Script time of one countdown tick with 100 live requests at 4× CPU.
 import { io } from 'socket.io-client';
 import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { fmt } from './stats.ts';
 
 const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000111';
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-const fmt = (xs: number[]) =>
-  `p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(url, {

@@ -1,17 +1,11 @@
 // Opening a job at 4× CPU: tap on the home's job tile → the job screen's first paint → the map's first render.
 // Run after `npm run build`: `node --import tsx bench/job_screen.ts [runs]` (default 10).
 import { launchBrowser, phoneContext, signInThroughLogin, startDevServer } from '../e2e/harness.ts';
+import { fmt } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 10) || 10, 30);
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000222';
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-const fmt = (xs: number[]) =>
-  `p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });

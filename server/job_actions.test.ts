@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { JobState } from './jobs.ts';
+import { JOB_STATES, type JobState } from './jobs.ts';
 import {
   call,
   connectWorker,
@@ -54,18 +54,7 @@ async function chosenJob(a: W, at: string | null = null): Promise<string> {
   return jobId;
 }
 
-const STATES: readonly JobState[] = [
-  'searching',
-  'negotiating',
-  'scheduled',
-  'agreed',
-  'en_route',
-  'working',
-  'finished',
-  'awaiting_admin',
-  'closed',
-  'cancelled',
-];
+const STATES: readonly JobState[] = JOB_STATES;
 
 describe('state machine', () => {
   // The chosen worker's moves: in which states each action goes through; in every other state, 409.
