@@ -12,16 +12,6 @@ const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000111';
 
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
   const browser = await launchBrowser();
@@ -42,8 +32,8 @@ async function main(): Promise<void> {
 
     // A second, plain client of the same worker for the raw round trip.
     await new Promise((r) => setTimeout(r, 1100));
-    const otp = await post(`${server.url}/api/v1/auth/otp`, { phone: PHONE, role: 'worker' });
-    const verify = await post(`${server.url}/api/v1/auth/verify`, {
+    const otp = await server.post('/api/v1/auth/otp', { phone: PHONE, role: 'worker' });
+    const verify = await server.post('/api/v1/auth/verify', {
       phone: PHONE,
       role: 'worker',
       code: otp.devCode,

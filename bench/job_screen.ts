@@ -33,14 +33,8 @@ async function main(): Promise<void> {
       description: 'Sửa máy lạnh',
       addressLine: '12 Lê Lợi',
     })) as { jobId: string };
-    const act = async (action: string, body: unknown = {}) => {
-      const res = await fetch(`${server.url}/api/v1/jobs/${jobId}/${action}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${action}: ${res.status} ${await res.text()}`);
-    };
+    const act = (action: string, body: unknown = {}) =>
+      server.post(`/api/v1/jobs/${jobId}/${action}`, body, token);
     await act('contact');
     await act('price', { priceVnd: 300000, scheduledAt: null });
     await server.dev(`/dev/jobs/${jobId}/accept`, { phone: PHONE });

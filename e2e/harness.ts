@@ -20,6 +20,8 @@ export interface DevServer {
   stop(): Promise<void>;
   /** A dev-only call, answered as JSON. */
   dev(path: string, body?: unknown): Promise<unknown>;
+  /** A POST to the server as a phone would send it, answered as a JSON map; fails on an error status. */
+  post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
 }
 
 /** The development server as `npm start` runs it (built app already in dist/), on its own port and data folder. */
@@ -68,6 +70,19 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
       const text = await res.text();
       if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
       return text ? (JSON.parse(text) as unknown) : null;
+    },
+    async post(path, body, token) {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+      return text ? (JSON.parse(text) as Record<string, unknown>) : {};
     },
   };
 }

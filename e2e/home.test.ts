@@ -28,21 +28,10 @@ after(async () => {
   await server?.stop();
 });
 
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** A second worker nearby, ready and available, driven through the API alone. */
 async function workerNearby(phone: string): Promise<string> {
-  const otp = await post('/api/v1/auth/otp', { phone, role: 'worker' });
-  const { token } = (await post('/api/v1/auth/verify', {
+  const otp = await server.post('/api/v1/auth/otp', { phone, role: 'worker' });
+  const { token } = (await server.post('/api/v1/auth/verify', {
     phone,
     role: 'worker',
     code: otp.devCode,
@@ -52,8 +41,12 @@ async function workerNearby(phone: string): Promise<string> {
     cityId: 1,
   })) as { token: string };
   await server.dev('/dev/workers/setup', { phone });
-  await post('/api/v1/workers/me/availability', { available: true }, token);
-  await post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude + 0.001 }, token);
+  await server.post('/api/v1/workers/me/availability', { available: true }, token);
+  await server.post(
+    '/api/v1/workers/me/location',
+    { lat: HERE.latitude, lng: HERE.longitude + 0.001 },
+    token,
+  );
   return token;
 }
 

@@ -65,6 +65,34 @@ const OFFER_GONE: Readonly<Record<string, string>> = {
   expired: 'Thỏa thuận đã hết hạn. Bạn nhận việc mới được ngay.',
 };
 
+/** The chosen worker's steps through the job: the state each leads to, its action and its button. */
+const MOVES = [
+  {
+    to: 'en_route',
+    action: 'depart',
+    label: 'Bắt đầu đi',
+    text: 'Bắt đầu đi',
+    icon: carOutline,
+    testId: 'job-depart',
+  },
+  {
+    to: 'working',
+    action: 'arrive',
+    label: 'Đã đến nơi',
+    text: 'Đã đến nơi',
+    icon: flagOutline,
+    testId: 'job-arrive',
+  },
+  {
+    to: 'finished',
+    action: 'finish',
+    label: 'Đã xong',
+    text: 'Báo đã xong',
+    icon: checkmarkDoneOutline,
+    testId: 'job-finish',
+  },
+] as const;
+
 /** One job, from the first contact to the review: shows what its state allows and sends the worker's actions. */
 export function JobScreen({ session, id }: { session: Session; id: string }) {
   const nav = useNav();
@@ -373,36 +401,17 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
                   {chatButton}
                   {IN_PROGRESS.has(state) && callButton}
                 </div>
-                {nextStates.has('en_route') && (
+                {MOVES.filter((m) => nextStates.has(m.to)).map((m) => (
                   <ActionButton
-                    testId="job-depart"
-                    icon={carOutline}
+                    key={m.action}
+                    testId={m.testId}
+                    icon={m.icon}
                     disabled={busy}
-                    onClick={() => void act('depart', 'Bắt đầu đi')}
+                    onClick={() => void act(m.action, m.label)}
                   >
-                    Bắt đầu đi
+                    {m.text}
                   </ActionButton>
-                )}
-                {nextStates.has('working') && (
-                  <ActionButton
-                    testId="job-arrive"
-                    icon={flagOutline}
-                    disabled={busy}
-                    onClick={() => void act('arrive', 'Đã đến nơi')}
-                  >
-                    Đã đến nơi
-                  </ActionButton>
-                )}
-                {nextStates.has('finished') && (
-                  <ActionButton
-                    testId="job-finish"
-                    icon={checkmarkDoneOutline}
-                    disabled={busy}
-                    onClick={() => void act('finish', 'Đã xong')}
-                  >
-                    Báo đã xong
-                  </ActionButton>
-                )}
+                ))}
                 {state === 'finished' && <p className="kv-job-muted">Chờ khách xác nhận đã trả tiền.</p>}
                 {nextStates.has('closed') && (
                   <ActionButton
