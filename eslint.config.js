@@ -33,11 +33,53 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@aparajita/*'],
+              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
               message: 'Platform plugins live behind src/platform/.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Core services run the same in a test under Node as on the phone: no screens, React or page globals.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
+              message: 'Platform plugins live behind src/platform/.',
+            },
+            {
+              group: ['**/ui/**', 'react', 'react-dom', 'react-dom/*', '@ionic/*'],
+              message: 'Core code does not depend on screens.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'location',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'HTMLElement',
+          'OffscreenCanvas',
+          'RTCPeerConnection',
+          'Audio',
+          'AudioContext',
+        ].map((name) => ({
+          name,
+          message: 'Core code reaches the page only through a platform port.',
+        })),
       ],
     },
   },

@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError, notFound, validation } from './errors.ts';
 import { haversineKm, jobParams, type Dispatcher, type JobRow, type JobState } from './jobs.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
-import { requireWorker, workerOf } from './workers.ts';
+import { requireWorker, workerOf } from './sessions.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

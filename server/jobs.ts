@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError, notFound } from './errors.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
-import { loadWorker, requireWorker, workerOf } from './workers.ts';
+import { requireWorker, workerOf } from './sessions.ts';
+import { loadWorker } from './workers.ts';
 
 const MINUTE = 60_000;
 

@@ -5,7 +5,7 @@ import { HttpError, validation } from './errors.ts';
 import type { JobActions } from './job_actions.ts';
 import { jobParams } from './jobs.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
-import { requireWorker, workerOf } from './workers.ts';
+import { requireWorker, workerOf } from './sessions.ts';
 
 interface MessageRow {
   id: number;

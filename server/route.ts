@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from './errors.ts';
 import type { JobActions } from './job_actions.ts';
 import { haversineKm, jobParams, type Point } from './jobs.ts';
-import { requireWorker, workerOf } from './workers.ts';
+import { requireWorker, workerOf } from './sessions.ts';
 
 export type Vehicle = 'motorbike' | 'auto' | 'truck';
 

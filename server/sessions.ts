@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
+export const MSG_NOT_WORKER = 'Tài khoản này không phải tài khoản thợ.';
 /** A signed-in party as the server knows it. */
 export interface Account {
   id: string;
@@ -155,4 +156,14 @@ export async function requireAccount(request: FastifyRequest): Promise<void> {
 export function callerOf(request: FastifyRequest): Account {
   if (!request.account) throw unauthorized();
   return request.account;
+}
+
+/** preHandler of the worker-only routes: a signed-in caller whose account is a worker's. */
+export async function requireWorker(request: FastifyRequest): Promise<void> {
+  await requireAccount(request);
+  if (request.account?.role !== 'worker') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_WORKER);
+}
+
+export function workerOf(request: FastifyRequest): Account {
+  return callerOf(request);
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
-import { requireWorker, workerOf } from './workers.ts';
+import { requireWorker, workerOf } from './sessions.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

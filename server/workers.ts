@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Dispatcher } from './jobs.ts';
 import type { RealtimeHub, RequestHandler } from './realtime/hub.ts';
-import { callerOf, requireAccount, type Account } from './sessions.ts';
+import { MSG_NOT_WORKER, requireWorker, workerOf } from './sessions.ts';
 import { planExpiry } from './subscription.ts';
 
 export type ApprovalStatus = 'draft' | 'submitted' | 'approved' | 'rejected';
@@ -41,19 +41,8 @@ export interface ReadinessItem {
   action?: string;
 }
 
-const MSG_NOT_WORKER = 'Tài khoản này không phải tài khoản thợ.';
 const MSG_NOT_APPROVED_ONLINE = 'Hồ sơ của bạn chưa được duyệt nên chưa thể bật "Sẵn sàng nhận việc".';
 const MSG_BAD_POSITION = 'Vị trí gửi lên không hợp lệ.';
-
-/** preHandler of the worker-only routes: a signed-in caller whose account is a worker's. */
-export async function requireWorker(request: FastifyRequest): Promise<void> {
-  await requireAccount(request);
-  if (request.account?.role !== 'worker') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_WORKER);
-}
-
-export function workerOf(request: FastifyRequest): Account {
-  return callerOf(request);
-}
 
 /** Signing up creates only the account; the profile row appears on the worker's first change. */
 export function ensureProfile(db: Db, workerId: string): void {

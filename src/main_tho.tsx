@@ -16,7 +16,7 @@ async function main(): Promise<void> {
 
   let baseUrl: string;
   try {
-    baseUrl = serverBaseUrl();
+    baseUrl = serverBaseUrl(location.origin);
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(e.message);

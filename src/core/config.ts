@@ -35,11 +35,11 @@ export function resolveBaseUrl(setting: string | undefined, origin: string, rele
   return url.origin;
 }
 
-/** Build-time settings, read once. */
-export function serverBaseUrl(): string {
+/** Build-time settings, read once; `origin` is where the page was loaded from. */
+export function serverBaseUrl(origin: string): string {
   return resolveBaseUrl(
     import.meta.env.VITE_SERVER_URL as string | undefined,
-    globalThis.location?.origin ?? 'http://127.0.0.1:8080',
+    origin,
     import.meta.env.MODE === 'release',
   );
 }

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import { render } from 'vitest-browser-react';
 import { Session } from '../core/session.ts';
 import type { Platform } from '../platform/ports.ts';
-import { AppShell, Notices, type ShellEnv } from '../ui/common/app.tsx';
+import { AppShell, Notices, type ShellEnv } from '../ui/common/shell.tsx';
 import { NavStack } from '../ui/common/navigator.tsx';
 import { FakeBack, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
 

@@ -6,7 +6,9 @@ import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
 import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
 import { renderPage, testSession } from '../../testing/render.tsx';
 import type { Platform } from '../../platform/ports.ts';
-import { KaveloApp, Notices, jobStateLabel, toast, useNotices, vnd } from './app.tsx';
+import { KaveloApp } from './app.tsx';
+import { Notices, toast, useNotices } from './shell.tsx';
+import { jobStateLabel, vnd } from './format.ts';
 
 function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
   return {

@@ -4,7 +4,7 @@ import { send } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { bool, isJson, jsonList, num, str, type Json } from '../../core/json.ts';
 import type { Session } from '../../core/session.ts';
-import { toast, useMounted, useNotices } from './app.tsx';
+import { toast, useMounted, useNotices } from './shell.tsx';
 import { PageBar } from './navigator.tsx';
 import { OutboxBanner } from './outbox_banner.tsx';
 import './chat.css';

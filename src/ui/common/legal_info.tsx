@@ -9,7 +9,7 @@ import {
 } from 'ionicons/icons';
 import { bool, isJson, obj, str, type Json } from '../../core/json.ts';
 import type { ExternalLinks } from '../../platform/ports.ts';
-import { useMounted, useShellEnv } from './app.tsx';
+import { useMounted, useShellEnv } from './shell.tsx';
 import { PageBar, ProgressContent, useNav } from './navigator.tsx';
 import { TermsScreen, publicGet } from './terms.tsx';
 

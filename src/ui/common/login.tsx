@@ -12,7 +12,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, jsonList, num, str, type Json } from '../../core/json.ts';
 import type { Session } from '../../core/session.ts';
-import { toast, useMounted, useNotices } from './app.tsx';
+import { toast, useMounted, useNotices } from './shell.tsx';
 import { useNav } from './navigator.tsx';
 
 const TermsScreen = lazy(() => import('./terms.tsx').then((m) => ({ default: m.TermsScreen })));

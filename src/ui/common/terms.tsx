@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import { useMounted, useShellEnv, type ShellEnv } from './app.tsx';
+import { useMounted, useShellEnv, type ShellEnv } from './shell.tsx';
 import { PageBar, ProgressContent } from './navigator.tsx';
 
 const PUBLIC_TIMEOUT_MS = 15_000;

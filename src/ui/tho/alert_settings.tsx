@@ -7,7 +7,7 @@ import {
   ALERT_MAX_SECONDS,
   ALERT_MIN_SECONDS,
 } from '../../core/job_alert.ts';
-import { useMounted } from '../common/app.tsx';
+import { useMounted } from '../common/shell.tsx';
 import './alert_settings.css';
 
 const BREAKPOINTS = [0, 1];

@@ -39,7 +39,8 @@ import { asJson, bool, jsonList, num, obj, str, type Json } from '../../core/jso
 import type { Realtime } from '../../core/realtime.ts';
 import { fmtWhen } from '../../core/route.ts';
 import type { Session } from '../../core/session.ts';
-import { jobStateLabel, toast, useMounted, useNotices, usePort, vnd } from '../common/app.tsx';
+import { toast, useMounted, useNotices, usePort } from '../common/shell.tsx';
+import { jobStateLabel, vnd } from '../common/format.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { OutboxBanner } from '../common/outbox_banner.tsx';
 import { LocationService, type PermissionUi } from './location_service.ts';

@@ -5,9 +5,9 @@ import { ApiError } from '../../../core/api.ts';
 import { asJson, jsonList, num, obj, str, type Json } from '../../../core/json.ts';
 import { decodePolyline6, fmtDuration, latLng, type LatLng } from '../../../core/route.ts';
 import type { Session } from '../../../core/session.ts';
-import { tradeMarkerPng } from '../../../core/trades.ts';
+import { tradeMarkerPng } from './trade_marker.ts';
 import type { Geolocation } from '../../../platform/ports.ts';
-import { toast, useMounted, useNotices, usePort, useShellEnv, type Notices, type ShellEnv } from '../app.tsx';
+import { toast, useMounted, useNotices, usePort, useShellEnv, type Notices, type ShellEnv } from '../shell.tsx';
 import { blankStyle, JobMapView, styleFrom, type CircleStyle, type LineStyle } from './map_view.ts';
 import './job_map.css';
 

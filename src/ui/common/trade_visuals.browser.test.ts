@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { TradeBadge, tradeMarkerPng } from './trades.ts';
+import { TradeBadge } from './trade_badge.tsx';
+import { tradeMarkerPng } from './job/trade_marker.ts';
 
 const LONG = { name: 'Sửa chữa điện nước, điều hòa và thiết bị gia dụng trong nhà' };
 const SHORT = { name: 'Khóa', shortName: 'A', emoji: '🔑' };

@@ -1,0 +1,58 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(dirname(new URL(import.meta.url).pathname), '..', '..');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return e.name === 'node_modules' ? [] : sources(p);
+    return /\.tsx?$/.test(e.name) ? [p] : [];
+  });
+}
+
+/** Relative imports that exist at run time: `import type` is erased and cannot tie a circle. */
+export function runtimeImports(file: string, text: string): string[] {
+  const out: string[] = [];
+  const re = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) out.push(normalize(join(dirname(file), m[1]!)));
+  return out;
+}
+
+/** Every circle in the graph, each as the files along it. */
+export function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (n: string) => {
+    state.set(n, 'open');
+    path.push(n);
+    for (const m of graph.get(n) ?? []) {
+      if (state.get(m) === 'open') found.push([...path.slice(path.indexOf(m)), m]);
+      else if (!state.has(m)) visit(m);
+    }
+    path.pop();
+    state.set(n, 'done');
+  };
+  for (const n of graph.keys()) if (!state.has(n)) visit(n);
+  return found;
+}
+
+describe('import graph', () => {
+  it('finds a circle through a probe pair and ignores type-only imports', () => {
+    const graph = new Map([
+      ['a.ts', runtimeImports('a.ts', "import { b } from './b.ts';")],
+      ['b.ts', runtimeImports('b.ts', "import { a } from './a.ts';\nimport type { C } from './c.ts';")],
+      ['c.ts', runtimeImports('c.ts', "import type { B } from './b.ts';")],
+    ]);
+    expect(circles(graph)).toEqual([['a.ts', 'b.ts', 'a.ts']]);
+  });
+
+  it.each(['src', 'server'])('%s has no import circle', (dir) => {
+    const graph = new Map(
+      sources(join(ROOT, dir)).map((f) => [f, runtimeImports(f, readFileSync(f, 'utf8'))] as const),
+    );
+    expect(circles(graph).map((c) => c.map((f) => relative(ROOT, f)).join(' → '))).toEqual([]);
+  });
+});
