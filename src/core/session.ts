@@ -3,6 +3,7 @@ import { Flavor, roleOf } from './config.ts';
 import { isJson, str, type Json } from './json.ts';
 import { Outbox } from './outbox.ts';
 import { Realtime } from './realtime.ts';
+import { ServerClock } from './server_clock.ts';
 import type { Preferences, SecureStore } from '../platform/ports.ts';
 
 export interface SessionDeps {
@@ -21,6 +22,8 @@ export class Session {
   readonly api: Api;
   readonly outbox: Outbox;
   readonly realtime: Realtime;
+  /** Server time, for countdowns and expiry checks. */
+  readonly clock = new ServerClock();
 
   token: string | null = null;
   me: Json | null = null;

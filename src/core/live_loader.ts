@@ -1,0 +1,81 @@
+import { ApiError } from './api.ts';
+
+export interface LiveLoaderSink<T> {
+  /** The answer of the newest load; never an older one after a newer. */
+  apply(value: T): void;
+  /** A load's `ApiError`, unless every request it served asked to be quiet. */
+  fail(error: ApiError): void;
+}
+
+interface Batch {
+  quiet: boolean;
+  waiters: ((ok: boolean) => void)[];
+}
+
+/**
+ * Runs one resource's loads one at a time: a request while a load runs queues one more load, and every
+ * request that arrives meanwhile joins that same queued load. However many events arrive, at most two
+ * loads are ever pending, and answers are applied in the order the loads started.
+ */
+export class LiveLoader<T> {
+  readonly #run: () => Promise<T>;
+  readonly #sink: LiveLoaderSink<T>;
+  #running = false;
+  #queued: Batch | null = null;
+  #disposed = false;
+
+  constructor(run: () => Promise<T>, sink: LiveLoaderSink<T>) {
+    this.#run = run;
+    this.#sink = sink;
+  }
+
+  /** Completes with true once a load that started at or after this request has succeeded. */
+  request(quiet = false): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.#disposed) return resolve(false);
+      if (!this.#running) return void this.#start({ quiet, waiters: [resolve] });
+      this.#queued ??= { quiet: true, waiters: [] };
+      this.#queued.quiet &&= quiet;
+      this.#queued.waiters.push(resolve);
+    });
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** The owner is gone: nothing more is applied or reported, and queued requests end false. */
+  dispose(): void {
+    this.#disposed = true;
+    const queued = this.#queued;
+    this.#queued = null;
+    for (const w of queued?.waiters ?? []) w(false);
+  }
+
+  async #start(batch: Batch): Promise<void> {
+    this.#running = true;
+    let ok = false;
+    try {
+      const value = await this.#run();
+      if (!this.#disposed) {
+        this.#sink.apply(value);
+        ok = true;
+      }
+    } catch (e) {
+      if (!(e instanceof ApiError)) {
+        // Not a server failure: a bug, which must surface as an uncaught error, not a silent "no".
+        queueMicrotask(() => {
+          throw e;
+        });
+      } else if (!this.#disposed && !batch.quiet) {
+        this.#sink.fail(e);
+      }
+    } finally {
+      this.#running = false;
+      for (const w of batch.waiters) w(ok);
+      const next = this.#queued;
+      this.#queued = null;
+      if (next && !this.#disposed) void this.#start(next);
+    }
+  }
+}
