@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   const options: ServerOptions = {
     dev,
     dataDir: resolve(process.env['MIVANA_DATA'] ?? '.data'),
+    staticDir: process.env['MIVANA_WEB'] ? resolve(process.env['MIVANA_WEB']) : undefined,
     sessionTtlMs: seconds('MIVANA_SESSION_TTL'),
     deviceTtlMs: seconds('MIVANA_DEVICE_TTL'),
     otpTtlMs: seconds('MIVANA_OTP_TTL'),
