@@ -8,6 +8,7 @@ import { WebGeolocation } from './geolocation.web.ts';
 import { WebNotifyHost } from './notify_host.web.ts';
 import { WebRingtone } from './ringtone.web.ts';
 import { WebVibration } from './vibration.web.ts';
+import { WebLifecycle } from './lifecycle.web.ts';
 
 export type { Platform } from './ports.ts';
 
@@ -22,6 +23,7 @@ export async function createPlatform(): Promise<Platform> {
       { NativeNotifyHost },
       { NativeRingtone },
       { NativeVibration },
+      { NativeLifecycle },
     ] = await Promise.all([
       import('./preferences.native.ts'),
       import('./secure_store.native.ts'),
@@ -30,6 +32,7 @@ export async function createPlatform(): Promise<Platform> {
       import('./notify_host.native.ts'),
       import('./ringtone.native.ts'),
       import('./vibration.native.ts'),
+      import('./lifecycle.native.ts'),
     ]);
     return {
       preferences: new NativePreferences(),
@@ -40,6 +43,7 @@ export async function createPlatform(): Promise<Platform> {
       notify: new NativeNotifyHost(),
       ringtone: new NativeRingtone(),
       vibration: new NativeVibration(),
+      lifecycle: new NativeLifecycle(),
     };
   }
   return {
@@ -51,5 +55,6 @@ export async function createPlatform(): Promise<Platform> {
     notify: new WebNotifyHost(),
     ringtone: new WebRingtone(),
     vibration: new WebVibration(),
+    lifecycle: new WebLifecycle(),
   };
 }

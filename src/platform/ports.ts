@@ -33,6 +33,19 @@ export interface Platform {
   notify: NotifyHost;
   ringtone: Ringtone;
   vibration: Vibration;
+  lifecycle: AppLifecycle;
+}
+
+/** The app's foreground state and the phone's network; each subscribe returns its unsubscribe. */
+export interface AppLifecycle {
+  /** The app came back to the foreground. */
+  onResume(listener: () => void): () => void;
+  /** The app went to the background. */
+  onPause(listener: () => void): () => void;
+  /** The network came (true) or went (false). */
+  onNetwork(listener: (online: boolean) => void): () => void;
+  /** Whether the phone believes it is online now. */
+  online(): Promise<boolean>;
 }
 
 /** A position fix; `heading` is negative when the platform has none. */

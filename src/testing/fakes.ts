@@ -1,5 +1,5 @@
 import type { FetchFn } from '../core/api.ts';
-import type { BackButton, ExternalLinks } from '../platform/ports.ts';
+import type { AppLifecycle, BackButton, ExternalLinks } from '../platform/ports.ts';
 import { MemoryStore as BaseMemoryStore } from '../platform/memory_store.ts';
 
 /** Storage in memory; `hold(key)` makes reads of that key wait until released, to stage races. */
@@ -116,4 +116,41 @@ export class FakeServer {
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     return new Response(body === '' ? null : body, { status: reply.status ?? 200 });
   };
+}
+
+/** App foreground and network, driven by the test. */
+export class FakeLifecycle implements AppLifecycle {
+  isOnline = true;
+  readonly #resume = new Set<() => void>();
+  readonly #pause = new Set<() => void>();
+  readonly #network = new Set<(online: boolean) => void>();
+
+  onResume(listener: () => void): () => void {
+    return add(this.#resume, listener);
+  }
+  onPause(listener: () => void): () => void {
+    return add(this.#pause, listener);
+  }
+  onNetwork(listener: (online: boolean) => void): () => void {
+    return add(this.#network, listener);
+  }
+  async online(): Promise<boolean> {
+    return this.isOnline;
+  }
+
+  resume(): void {
+    for (const l of [...this.#resume]) l();
+  }
+  pause(): void {
+    for (const l of [...this.#pause]) l();
+  }
+  network(online: boolean): void {
+    this.isOnline = online;
+    for (const l of [...this.#network]) l(online);
+  }
+}
+
+function add<T>(set: Set<T>, item: T): () => void {
+  set.add(item);
+  return () => set.delete(item);
 }

@@ -10,7 +10,11 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
 
 describe('lint boundaries', () => {
   it.each([
-    ['a plugin outside the platform folder', 'src/ui/tho/probe.ts', "import '@capgo/background-geolocation';"],
+    [
+      'a plugin outside the platform folder',
+      'src/ui/tho/probe.ts',
+      "import '@capgo/background-geolocation';",
+    ],
     ['a Capacitor plugin in core', 'src/core/probe.ts', "import '@capacitor/app';"],
     ['a screen in core', 'src/core/probe.ts', "import '../ui/common/shell.tsx';"],
     ['React in core', 'src/core/probe.ts', "import 'react';"],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
-import { FakeBack, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
 import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
 import { renderPage, testSession } from '../../testing/render.tsx';
@@ -20,6 +20,7 @@ function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
     notify: new FakeNotifyHost(),
     ringtone: new FakeRingtone(),
     vibration: new FakeVibration(),
+    lifecycle: new FakeLifecycle(),
   };
 }
 

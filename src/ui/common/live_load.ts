@@ -64,9 +64,6 @@ export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
     };
   }, [realtime, key, notices]);
 
-  const reload = useCallback(
-    (quiet = false) => loader.current?.request(quiet) ?? Promise.resolve(false),
-    [],
-  );
+  const reload = useCallback((quiet = false) => loader.current?.request(quiet) ?? Promise.resolve(false), []);
   return { reload };
 }
