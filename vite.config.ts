@@ -38,13 +38,14 @@ export default defineConfig({
   build: {
     target: 'chrome110',
     outDir: 'dist',
-    // Ionic and React make one large first chunk by design; its size is tracked by bench/bundle_size.ts.
+    // The first chunk's budget is e2e/bundle_size.test.ts; the map's lazy chunk is large by design.
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       input: 'index.html',
       treeshake: {
-        // @ionic/react imports every Ionic component; its component files only define elements, so the
-        // ones no screen renders can go. Ionic does not promise this: the end-to-end tests run the built app.
+        // Ionic's component files only define elements; marked so, the helpers they import or re-export
+        // that no screen calls stay out of the chunks (about 3 KB gz of the first). Ionic does not promise
+        // this: the end-to-end tests run the built app.
         moduleSideEffects: [
           { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false },
         ],

@@ -5,9 +5,24 @@ import { chromiumPath, chromiumArgs } from './e2e/chromium.ts';
 
 export default defineConfig({
   plugins: [react()],
-  // Pre-bundled up front: a mid-run discovery makes Vite reload the browser under a running test.
+  // Pre-bundled up front: a mid-run discovery makes Vite reload the browser under a running test. The
+  // app's Ionic elements (src/ui/common/ionic/) and the Ionic React some tests use are bundled in one go,
+  // so both share one copy of Ionic and its config.
   optimizeDeps: {
-    include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react', 'ionicons/icons'],
+    include: [
+      'vitest-browser-react',
+      'react',
+      'react-dom',
+      'react-dom/client',
+      '@ionic/react',
+      '@ionic/core/components',
+      '@ionic/core/components/ion-*.js',
+      'ionicons/components/ion-icon.js',
+      'ionicons/icons',
+      'qrcode',
+      'jsqr',
+      'vietnam-qr-pay',
+    ],
   },
   test: {
     projects: [

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,10 +8,13 @@ import { ConfigError, serverBaseUrl } from './core/config.ts';
 import { createPlatform } from './platform/index.ts';
 import { KaveloApp } from './ui/common/app.tsx';
 import { JobAlert } from './core/job_alert.ts';
+import { Push } from './core/push.ts';
 
 async function main(): Promise<void> {
-  // The back action reaches the navigator through our own port; Ionic must not act on it too.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
+  // navigator through our own port; Ionic must not act on it too.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md', hardwareBackButton: false });
   const root = createRoot(document.getElementById('root')!);
 
   let baseUrl: string;
@@ -30,12 +33,11 @@ async function main(): Promise<void> {
     ringtone: platform.ringtone,
     vibration: platform.vibration,
   });
-  // Push.init() is awaited here once push messaging exists; until then start-up goes straight on.
-  await initPush();
-  root.render(<KaveloApp platform={platform} baseUrl={baseUrl} />);
+  // One push front for the process; a push service that hangs holds the first screen back a few seconds at most.
+  const push = new Push(platform.push);
+  await push.initWithin();
+  root.render(<KaveloApp platform={platform} baseUrl={baseUrl} push={push} />);
 }
-
-async function initPush(): Promise<void> {}
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */
 function ConfigErrorPage() {

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel } from './ionic/base.ts';
+import { IonList } from './ionic/list.ts';
 import {
   constructOutline,
   documentTextOutline,

@@ -1,13 +1,5 @@
-import { lazy, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from './ionic/base.ts';
 import { documentTextOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, jsonList, num, str, type Json } from '../../core/json.ts';
@@ -16,8 +8,18 @@ import { toast, useMounted, useNotices } from './shell.tsx';
 import { useNav } from './navigator.tsx';
 
 const TermsScreen = lazy(() => import('./terms.tsx').then((m) => ({ default: m.TermsScreen })));
+// Only the first-time profile step shows the city select: its element and overlays load with that step.
+const loadSelect = () => import('./ionic/select.ts');
+type SelectModule = Awaited<ReturnType<typeof loadSelect>>;
 
 const NEED_PROFILE_NOTICE = 'Lần đầu dùng app thợ: nhập tên và chọn thành phố.';
+
+const noticeStyle = {
+  padding: '12px 16px',
+  borderRadius: '12px',
+  background: 'var(--md-sys-color-secondary-container)',
+  color: 'var(--md-sys-color-on-secondary-container)',
+} as const;
 
 export function LoginScreen({ session }: { session: Session }) {
   const nav = useNav();
@@ -33,7 +35,13 @@ export function LoginScreen({ session }: { session: Session }) {
   const [busy, setBusy] = useState(false);
   const [cityId, setCityId] = useState<number | null>(null);
   const [cities, setCities] = useState<Json[]>([]);
+  const [select, setSelect] = useState<SelectModule | null>(null);
   const [devCode, setDevCode] = useState<string | null>(null);
+  // Why the worker is here: an expired session, or a stored sign-in waiting for the server.
+  const notice = useSyncExternalStore(
+    (l) => session.subscribe(l),
+    () => session.notice,
+  );
   // State updates land on the next render; the ref also stops a second tap within the same frame.
   const running = useRef(false);
 
@@ -90,10 +98,10 @@ export function LoginScreen({ session }: { session: Session }) {
       answer = asJson(await session.api.post('/auth/verify', body));
     } catch (e) {
       if (!(e instanceof ApiError) || e.code !== 'NEED_PROFILE') throw e;
-      const list = jsonList(await session.api.get('/cities')).filter(
-        (c) => num(c, 'id') !== undefined && str(c, 'name') !== undefined,
-      );
+      const [found, selectModule] = await Promise.all([session.api.get('/cities'), loadSelect()]);
+      const list = jsonList(found).filter((c) => num(c, 'id') !== undefined && str(c, 'name') !== undefined);
       if (!mounted.current) return;
+      setSelect(selectModule);
       setCities(list);
       setNeedProfile(true);
       toast(notices, NEED_PROFILE_NOTICE);
@@ -122,6 +130,12 @@ export function LoginScreen({ session }: { session: Session }) {
           <h1 className="kv-headline">Mivana - dành cho thợ</h1>
           <p className="kv-body kv-login-lead">Nhận việc gần bạn. Khách trả tiền trực tiếp cho bạn.</p>
         </div>
+
+        {notice && (
+          <div role="status" data-testid="session-notice" className="kv-body" style={noticeStyle}>
+            {notice}
+          </div>
+        )}
 
         <IonInput
           data-testid="phone"
@@ -154,7 +168,7 @@ export function LoginScreen({ session }: { session: Session }) {
           />
         )}
 
-        {needProfile && (
+        {needProfile && select && (
           <>
             <IonInput
               data-testid="name"
@@ -168,7 +182,7 @@ export function LoginScreen({ session }: { session: Session }) {
               value={name}
               onIonInput={(e) => setName(e.detail.value ?? '')}
             />
-            <IonSelect
+            <select.IonSelect
               data-testid="city"
               name="city"
               label="Thành phố làm việc"
@@ -182,11 +196,11 @@ export function LoginScreen({ session }: { session: Session }) {
               }}
             >
               {cities.map((c) => (
-                <IonSelectOption key={num(c, 'id')} value={num(c, 'id')}>
+                <select.IonSelectOption key={num(c, 'id')} value={num(c, 'id')}>
                   {str(c, 'name')}
-                </IonSelectOption>
+                </select.IonSelectOption>
               ))}
-            </IonSelect>
+            </select.IonSelect>
           </>
         )}
 

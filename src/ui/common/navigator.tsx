@@ -16,7 +16,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from './ionic/base.ts';
 import { arrowBack } from 'ionicons/icons';
 import type { BackButton } from '../../platform/ports.ts';
 
@@ -113,6 +113,11 @@ export class NavStack {
       this._entries = this._entries.filter((e) => e !== entry);
       this._changed();
     });
+  }
+
+  /** Closes every page above the first, guards or not: what they showed belongs to a session that ended. */
+  closeAll(): void {
+    for (const e of [...this._entries]) this.close(e.id);
   }
 
   /** Returns false when there was nothing to close (the first page is showing). */

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic/base.ts';
 import type { FetchFn } from '../../core/api.ts';
 import type { ExternalLinks, Platform } from '../../platform/ports.ts';
 import { Navigator, NavStack } from './navigator.tsx';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from './ionic/base.ts';
 import { useMounted, useShellEnv, type ShellEnv } from './shell.tsx';
 import { PageBar, ProgressContent } from './navigator.tsx';
 

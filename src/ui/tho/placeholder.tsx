@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../common/ionic/base.ts';
 import { PageBar } from '../common/navigator.tsx';
 
 /** A page whose screen comes later: its title and a plain note, so the worker can only go back. */

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { builtApp, firstScreenJs, kb } from './first_screen.ts';
+import { launchBrowser, phoneContext, startDevServer, type DevServer } from './harness.ts';
+
+// What the phone parses before the worker can sign in; see src/ui/common/ionic/base.ts for how a
+// screen keeps its components out of it.
+const BUDGET_GZ = 200 * 1024;
+
+// Used only by later screens or steps: none of them may be defined by the time the login is up.
+const DEFERRED = [
+  'ion-select',
+  'ion-popover',
+  'ion-action-sheet',
+  'ion-radio',
+  'ion-alert',
+  'ion-modal',
+  'ion-datetime',
+  'ion-range',
+  'ion-list',
+  'ion-footer',
+  'ion-nav',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-back-button',
+  'ion-router-outlet',
+];
+
+let server: DevServer;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  server = await startDevServer();
+  browser = await launchBrowser();
+  page = await (await phoneContext(browser)).newPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the first screen', () => {
+  it(`loads at most ${kb(BUDGET_GZ)} of script (gzip) before the login is up`, async () => {
+    const loaded = await firstScreenJs(page, server.url, builtApp());
+    const list = loaded.files.map((f) => `${f.path} ${kb(f.gz)}`).join('\n');
+    assert.ok(loaded.gz <= BUDGET_GZ, `first screen: ${kb(loaded.gz)} gz, over budget:\n${list}`);
+  });
+
+  it('defines none of the components that only later screens use', async () => {
+    const defined = await page.evaluate(
+      (tags) => tags.filter((t) => customElements.get(t) !== undefined),
+      DEFERRED,
+    );
+    assert.deepEqual(defined, []);
+  });
+});

@@ -1,0 +1,78 @@
+import { useCallback, useRef } from 'react';
+import type { AlertOptions, OverlayEventDetail } from '@ionic/core/components';
+
+type OverlayHandler = (event: CustomEvent<OverlayEventDetail>) => void;
+
+export interface AlertHookOptions extends AlertOptions {
+  onDidDismiss?: OverlayHandler;
+  onDidPresent?: OverlayHandler;
+  onWillDismiss?: OverlayHandler;
+  onWillPresent?: OverlayHandler;
+}
+
+const loadAlerts = () => import('./alert_controller.ts');
+
+const EVENTS = {
+  onDidDismiss: 'ionAlertDidDismiss',
+  onDidPresent: 'ionAlertDidPresent',
+  onWillDismiss: 'ionAlertWillDismiss',
+  onWillPresent: 'ionAlertWillPresent',
+} as const;
+
+interface Shown {
+  el: HTMLIonAlertElement | null;
+  /** Dismissed before it could be shown: it never appears, and reports a dismissal. */
+  cancelled: boolean;
+}
+
+/**
+ * `present` and `dismiss` for one alert at a time, like Ionic React's hook of the same name; the alert
+ * element is fetched on the first `present`. While one alert is showing, another `present` is ignored.
+ */
+export function useIonAlert(): [(options: AlertHookOptions) => Promise<void>, () => Promise<void>] {
+  const shown = useRef<Shown | null>(null);
+
+  const present = useCallback(async (options: AlertHookOptions): Promise<void> => {
+    if (shown.current) return;
+    const mine: Shown = { el: null, cancelled: false };
+    shown.current = mine;
+    const { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...rest } = options;
+    const handlers = { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent };
+    const closedUnseen = () => onDidDismiss?.(new CustomEvent(EVENTS.onDidDismiss, { detail: {} }));
+    let el: HTMLIonAlertElement;
+    try {
+      const { alertController } = await loadAlerts();
+      el = await alertController.create(rest);
+    } catch (e) {
+      // The alert's code did not load (the browser build offline): the flow waiting on it still ends.
+      console.error('alert failed to open', e);
+      if (shown.current === mine) shown.current = null;
+      closedUnseen();
+      return;
+    }
+    if (mine.cancelled) {
+      el.remove();
+      closedUnseen();
+      return;
+    }
+    mine.el = el;
+    for (const [name, event] of Object.entries(EVENTS) as [keyof typeof EVENTS, string][]) {
+      const handler = handlers[name];
+      if (handler) el.addEventListener(event, (e) => handler(e as CustomEvent<OverlayEventDetail>));
+    }
+    el.addEventListener(EVENTS.onDidDismiss, () => {
+      if (shown.current === mine) shown.current = null;
+    });
+    void el.present();
+  }, []);
+
+  const dismiss = useCallback(async (): Promise<void> => {
+    const current = shown.current;
+    shown.current = null;
+    if (!current) return;
+    current.cancelled = true;
+    await current.el?.dismiss();
+  }, []);
+
+  return [present, dismiss];
+}

@@ -1,0 +1,24 @@
+import { expect, it, vi } from 'vitest';
+import { renderPage } from '../../../testing/render.tsx';
+import { useIonAlert } from './alert.ts';
+
+// The browser build fetches the alert's code on first use; here it comes, but cannot make an alert.
+vi.mock('./alert_controller.ts', () => ({
+  alertController: { create: () => Promise.reject(new TypeError('Failed to fetch')) },
+}));
+
+it('ends the flow waiting on an alert that cannot be opened', async () => {
+  let present: ReturnType<typeof useIonAlert>[0] | null = null;
+  function Screen() {
+    [present] = useIonAlert();
+    return null;
+  }
+  await renderPage(<Screen />);
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const closed = new Promise<string | undefined>((resolve) => {
+    void present!({ header: 'Vì sao cần vị trí?', onDidDismiss: (e) => resolve(e.detail.role) });
+  });
+  await expect(closed).resolves.toBeUndefined();
+  expect(errors).toHaveBeenCalled();
+  expect(document.querySelector('ion-alert')).toBeNull();
+});

@@ -1,0 +1,7 @@
+// Only later screens use these: importing this module from a lazy screen keeps the element in that
+// screen's chunk (see base.ts).
+import type { JSX } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-footer.js';
+import { ionic } from './wrap.ts';
+
+export const IonFooter = ionic<JSX.IonFooter, HTMLIonFooterElement>('ion-footer', defineCustomElement);
