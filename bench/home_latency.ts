@@ -1,9 +1,7 @@
-// How fast a new job reaches the worker's home screen, and what the 1-second countdown costs.
-// Run after `npm run build`: `node --import tsx bench/home_latency.ts [jobs]` (default 50).
-//
-// (1) "job:new" from the server → the request card visible, at 4× CPU throttling, next to the raw socket
-//     round trip (server emit → a plain Socket.IO client) measured in the same run.
-// (2) Script time of one countdown tick with 100 live requests at 4× CPU.
+// How fast a new job reaches the worker's home screen: "job:new" from the server → the request card
+// visible, at 4× CPU throttling, next to the raw socket round trip (server emit → a plain Socket.IO client)
+// measured in the same run. What the countdown costs is bench/countdown.ts.
+// Run after a build: `node --import tsx bench/home_latency.ts [jobs]` (default 50; MIVANA_WEB names the build).
 import { io } from 'socket.io-client';
 import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
 import { fmt } from './stats.ts';
@@ -11,6 +9,9 @@ import { fmt } from './stats.ts';
 const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000111';
+// Subscribed by the app, read by no screen that is open here.
+const PROBE = 'map:workers';
+const PAUSE_MS = 400;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
@@ -64,16 +65,14 @@ async function main(): Promise<void> {
     const socketMs: number[] = [];
     const cardMs: number[] = [];
     for (let i = 0; i < JOBS; i++) {
-      // Raw: a logged event from the server to the plain client.
+      // Raw: an event the home does not act on, so the probe sets off no load of its own.
       const t0 = Date.now();
-      const got = new Promise<void>((r) => raw.once('job:payment_reminder', () => r()));
-      await server.dev('/dev/rt/emit', {
-        phone: PHONE,
-        name: 'job:payment_reminder',
-        data: { jobId: `bench-${i}` },
-      });
+      const got = new Promise<void>((r) => raw.once(PROBE, () => r()));
+      await server.dev('/dev/rt/emit', { phone: PHONE, name: PROBE, data: { probe: i } });
       await got;
       socketMs.push(Date.now() - t0);
+      // Requests come seconds apart in life: each one meets a home at rest, not the tail of the last one.
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
 
       const t1 = Date.now();
       const job = (await server.dev('/dev/jobs', {
@@ -91,42 +90,13 @@ async function main(): Promise<void> {
         job.jobId,
       );
       cardMs.push(seen - t1);
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
     }
     raw.close();
-
-    // Top the list up to 100 live requests, then measure what the page's script costs per second.
-    const live = await page.locator('[data-testid="request-card"]').count();
-    for (let i = live; i < 100; i++) {
-      await server.dev('/dev/jobs', {
-        lat: HERE.latitude,
-        lng: HERE.longitude,
-        description: `Việc thêm ${i}`,
-      });
-    }
-    await until(
-      '100 request cards',
-      async () => (await page.locator('[data-testid="request-card"]').count()) >= 100,
-      60_000,
-    );
-    await new Promise((r) => setTimeout(r, 2000));
-    const metric = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-    };
-    await cdp.send('Performance.enable');
-    const seconds = 10;
-    const before = await metric();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = await metric();
 
     console.log(`jobs: ${JOBS}, CPU throttling 4×`);
     console.log(`raw socket event (server emit → plain client): ${fmt(socketMs)}`);
     console.log(`"job:new" → request card visible:            ${fmt(cardMs)}`);
-    console.log(
-      `countdown tick with 100 live requests: ${(((after - before) / seconds) * 1000).toFixed(2)} ms script per second`,
-    );
   } finally {
     await browser.close();
     await server.stop();

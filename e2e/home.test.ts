@@ -82,6 +82,42 @@ describe('the home of an unapproved worker', () => {
   });
 });
 
+interface AxNode {
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+}
+
+describe('the app bar read by a screen reader', () => {
+  it("names its five controls in Vietnamese in Chromium's accessibility tree", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    try {
+      await signInThroughLogin(page, server.url, '0933000009', 'Thợ Nghe Đọc');
+      await page.getByTestId('readiness-card').waitFor();
+      await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
+      const cdp = await context.newCDPSession(page);
+      const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+        root: { nodeId: number };
+      };
+      const { nodeId } = (await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: 'ion-header ion-buttons[slot="end"]',
+      })) as { nodeId: number };
+      const query = async (role: string) => {
+        const { nodes } = (await cdp.send('Accessibility.queryAXTree', { nodeId, role })) as {
+          nodes: AxNode[];
+        };
+        return nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? '');
+      };
+      assert.deepEqual(await query('button'), ['Chuông và rung', 'Hồ sơ', 'Thông tin pháp lý', 'Đăng xuất']);
+      assert.deepEqual(await query('image'), ['Đã kết nối']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('an approved worker going available and receiving a job', () => {
   let context: BrowserContext;
   let page: Page;

@@ -66,4 +66,32 @@ describe('LiveLoader', () => {
     expect(calls).toHaveLength(1);
     expect(await loader.request()).toBe(false);
   });
+
+  it('paces a flood of requests: the first goes at once, the rest fold into one load a gap later', async () => {
+    vi.useFakeTimers();
+    try {
+      let t = 0;
+      let loads = 0;
+      const loader = new LiveLoader(
+        async () => ++loads,
+        { apply: () => {}, fail: () => {} },
+        () => t,
+      );
+      loader.requestPaced(300);
+      await vi.advanceTimersByTimeAsync(0);
+      for (let i = 0; i < 1000; i++) loader.requestPaced(300);
+      expect(loads).toBe(1);
+      t = 300;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(loads).toBe(2);
+      // Nothing left waiting once the owner is gone.
+      loader.requestPaced(300);
+      loader.dispose();
+      t = 900;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(loads).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

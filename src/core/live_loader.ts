@@ -23,10 +23,28 @@ export class LiveLoader<T> {
   #running = false;
   #queued: Batch | null = null;
   #disposed = false;
+  #lastStart = -Infinity;
+  #pacedTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #clock: () => number;
 
-  constructor(run: () => Promise<T>, sink: LiveLoaderSink<T>) {
+  constructor(run: () => Promise<T>, sink: LiveLoaderSink<T>, clock: () => number = () => performance.now()) {
     this.#run = run;
     this.#sink = sink;
+    this.#clock = clock;
+  }
+
+  /**
+   * A request that may wait: the first of a burst goes at once, the rest fold into one load at most every
+   * `gapMs` after the last load began. For events that come in floods, where each load is quick.
+   */
+  requestPaced(gapMs: number): void {
+    if (this.#disposed || this.#pacedTimer !== null) return;
+    const wait = this.#lastStart + gapMs - this.#clock();
+    if (wait <= 0) return void this.request();
+    this.#pacedTimer = setTimeout(() => {
+      this.#pacedTimer = null;
+      void this.request();
+    }, wait);
   }
 
   /** Completes with true once a load that started at or after this request has succeeded. */
@@ -47,6 +65,8 @@ export class LiveLoader<T> {
   /** The owner is gone: nothing more is applied or reported, and queued requests end false. */
   dispose(): void {
     this.#disposed = true;
+    if (this.#pacedTimer !== null) clearTimeout(this.#pacedTimer);
+    this.#pacedTimer = null;
     const queued = this.#queued;
     this.#queued = null;
     for (const w of queued?.waiters ?? []) w(false);
@@ -54,6 +74,7 @@ export class LiveLoader<T> {
 
   async #start(batch: Batch): Promise<void> {
     this.#running = true;
+    this.#lastStart = this.#clock();
     let ok = false;
     try {
       const value = await this.#run();

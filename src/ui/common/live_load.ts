@@ -17,6 +17,8 @@ export interface LiveLoadOptions<T> {
   reloadOn?: (event: RtEvent) => boolean;
   /** Every event, for reactions that are not a reload (a marker, a merged message). */
   onEvent?: (event: RtEvent) => void;
+  /** Event reloads of a burst fold into one load at most every so many ms (default: no pacing). */
+  eventGapMs?: number;
   /** Reload on every reconnect of `realtime` (default true). */
   reloadOnReconnect?: boolean;
   /** A change of key (say a job id) starts over with a fresh load. */
@@ -49,8 +51,13 @@ export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
     const subs = realtime
       ? [
           realtime.events.subscribe((ev) => {
+            // The load goes first, so its first read is on the wire while the screen reacts.
+            if (latest.current.reloadOn?.(ev)) {
+              const gap = latest.current.eventGapMs;
+              if (gap === undefined) void current.request();
+              else current.requestPaced(gap);
+            }
             latest.current.onEvent?.(ev);
-            if (latest.current.reloadOn?.(ev)) void current.request();
           }),
           realtime.onReconnect.subscribe(() => {
             if (latest.current.reloadOnReconnect !== false) void current.request();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
 import { JobAlert } from '../../core/job_alert.ts';
 import type { Json } from '../../core/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
@@ -122,6 +123,65 @@ describe('HomeTho layout', () => {
     await expect.poll(() => cards.elements().length, { timeout: 2500 }).toBe(0);
   });
 
+  test('countdowns and expiry read the server clock, not the phone', async () => {
+    const { screen, session } = await setup({
+      worker: approved(),
+      jobs: () => ({
+        requests: [
+          { id: 'r1', expiresAt: new Date(Date.now() + 30_000).toISOString() },
+          { id: 'r2', expiresAt: new Date(Date.now() + 90_000).toISOString() },
+        ],
+      }),
+    });
+    // The phone runs a minute behind the server.
+    session.clock.learn(Date.now() + 60_000, Date.now(), Date.now());
+    await screen.getByTestId('availability').click();
+    const cards = screen.getByTestId('request-card');
+    await expect.poll(() => cards.elements().map((e) => e.getAttribute('data-job-id'))).toEqual(['r2']);
+    const left = Number(screen.getByTestId('countdown').element().textContent);
+    expect(left).toBeGreaterThanOrEqual(28);
+    expect(left).toBeLessThanOrEqual(30);
+  });
+
+  test('a tick writes only the countdowns on screen; one scrolled into view is brought up to date at once', async () => {
+    const { screen } = await setup({
+      worker: approved(),
+      jobs: () => ({
+        requests: Array.from({ length: 100 }, (_, i) => ({
+          id: 'r' + i,
+          expiresAt: new Date(Date.now() + 300_000).toISOString(),
+          description: 'Việc ' + i,
+        })),
+      }),
+    });
+    await expect.poll(() => screen.getByTestId('request-card').elements().length).toBe(100);
+    const countdowns = screen.getByTestId('countdown').elements();
+    const last = countdowns.at(-1)!;
+    const lastShown = last.textContent;
+    const written = new Set<Node>();
+    const watch = new MutationObserver((records) => {
+      for (const r of records) written.add(r.target.parentNode ?? r.target);
+    });
+    watch.observe(document.body, { subtree: true, characterData: true, childList: true });
+    await new Promise((r) => setTimeout(r, 2200));
+    watch.disconnect();
+
+    // The cards on screen, and those within a small margin of it, which the ticker keeps ready for a scroll.
+    const within = (margin: number) =>
+      countdowns.filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > -margin && box.top < window.innerHeight + margin;
+      });
+    const writtenCountdowns = countdowns.filter((el) => written.has(el));
+    expect(within(0).length).toBeGreaterThan(0);
+    expect(within(0).every((el) => written.has(el))).toBe(true);
+    expect(writtenCountdowns.every((el) => within(100).includes(el))).toBe(true);
+    expect(last.textContent).toBe(lastShown);
+
+    last.scrollIntoView();
+    await expect.poll(() => Number(last.textContent)).toBeLessThan(Number(lastShown));
+  });
+
   test('a closed current job asks for the review, keeps the busy banner and reports every 30 s', async () => {
     const { screen } = await setup({
       worker: approved({ isAvailable: true }),
@@ -172,6 +232,58 @@ describe('HomeTho events', () => {
     session.realtime.events.emit(new RtEvent('job:taken', { jobId: 'j9' }));
     await expect.poll(() => alert.playing).toBe(false);
     expect(alert.jobs.size).toBe(0);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a number', 2.345, 'Có việc mới cách 2.3 km'],
+    ['a short numeric text', '3,5', 'Có việc mới cách 3.5 km'],
+    ['zero', 0, 'Có việc mới cách 0 km'],
+    ['a long text', 'x'.repeat(5000), 'Có việc mới'],
+    ['an object', { km: 2 }, 'Có việc mới'],
+    ['a huge number', 1e300, 'Có việc mới'],
+    ['a negative number', -4, 'Có việc mới'],
+    ['an empty text', '', 'Có việc mới'],
+  ])('"job:new" with %s as "distanceKm" toasts one short line', async (_, distanceKm, text) => {
+    const { screen, session } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    session.realtime.events.emit(new RtEvent('job:new', { distanceKm }));
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent(new RegExp('^' + text + '$'));
+  });
+
+  test('position reports reload nothing; a storm of job events makes a few loads, the last with the newest data', async () => {
+    let version = 0;
+    const { screen, server, session } = await setup({
+      worker: approved(),
+      jobs: () => ({
+        current: { id: 'c1', state: 'en_route' },
+        requests: [
+          { id: 'r1', expiresAt: new Date(Date.now() + 60_000).toISOString(), description: 'v' + version },
+        ],
+      }),
+    });
+    const card = screen.getByTestId('request-card');
+    await expect.element(card).toHaveTextContent('v0');
+    await new Promise((r) => setTimeout(r, 400));
+    const before = loads(server);
+
+    for (let i = 0; i < 20; i++) {
+      session.realtime.events.emit(
+        new RtEvent('job:worker_location', { jobId: 'c1', lat: 10.77, lng: 106.7 }),
+      );
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    expect(loads(server)).toBe(before);
+
+    const names = ['job:state', 'job:offer', 'job:payment_reminder', 'subscription:updated'];
+    for (let i = 0; i < 1000; i++) {
+      version = i + 1;
+      session.realtime.events.emit(new RtEvent(names[i % names.length]!, { jobId: 'c1' }));
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 60));
+    }
+    await expect.element(card).toHaveTextContent('v1000');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(loads(server) - before).toBeGreaterThanOrEqual(1);
+    expect(loads(server) - before).toBeLessThanOrEqual(5);
   });
 
   test('a reconnect reloads, and leaving the home silences the alert and stops reporting', async () => {
@@ -264,6 +376,40 @@ describe('HomeTho availability', () => {
     await expect.poll(() => loads(server)).toBe(before + 1);
     expect(stack.entries).toHaveLength(0);
   });
+
+  test('signing out with a job under way asks first: "Ở lại" keeps the session, "Đăng xuất" ends it', async () => {
+    const { screen, session } = await setup({
+      worker: approved({ isAvailable: true }),
+      jobs: { current: { id: 'c1', state: 'en_route' } },
+    });
+    await expect.element(screen.getByTestId('current-job')).toBeVisible();
+    await screen.getByTestId('sign-out').click();
+    await expect.element(screen.getByText('Bạn đang có việc chưa xong. Vẫn đăng xuất?')).toBeVisible();
+    await screen.getByRole('button', { name: 'Ở lại' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(session.token).toBe('tok');
+    await expect.element(screen.getByTestId('sign-out')).not.toHaveAttribute('disabled');
+
+    await screen.getByTestId('sign-out').click();
+    await expect.element(screen.getByText('Bạn đang có việc chưa xong. Vẫn đăng xuất?')).toBeVisible();
+    // The dialog's own button, not the app bar's of the same name.
+    await page
+      .elementLocator(document.querySelector('ion-alert')!)
+      .getByRole('button', { name: 'Đăng xuất' })
+      .click();
+    await expect.poll(() => session.token).toBeNull();
+  });
+
+  test.each(['closed', 'cancelled'])(
+    'a current job in state "%s" signs out without asking',
+    async (state) => {
+      const { screen, session } = await setup({ worker: approved(), jobs: { current: { id: 'c1', state } } });
+      await expect.element(screen.getByTestId('current-job')).toBeVisible();
+      await screen.getByTestId('sign-out').click();
+      await expect.poll(() => session.token).toBeNull();
+      expect(document.querySelector('ion-alert')).toBeNull();
+    },
+  );
 
   test('sign-out stops location reporting before the session ends', async () => {
     const { screen, session, geo } = await setup({ worker: approved({ isAvailable: true }) });

@@ -1,8 +1,10 @@
 import {
   Suspense,
   lazy,
+  memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -19,8 +21,8 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonToggle,
-  useIonAlert,
-} from '@ionic/react';
+} from '../common/ionic/base.ts';
+import { useIonAlert } from '../common/ionic/alert.ts';
 import {
   calendarOutline,
   idCardOutline,
@@ -33,18 +35,18 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { Emitter } from '../../core/emitter.ts';
 import { JobAlert } from '../../core/job_alert.ts';
-import { asJson, bool, jsonList, num, obj, str, type Json } from '../../core/json.ts';
-import type { Realtime } from '../../core/realtime.ts';
+import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../core/json.ts';
+import type { Realtime, RtEvent } from '../../core/realtime.ts';
 import { fmtWhen } from '../../core/route.ts';
 import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices, usePort } from '../common/shell.tsx';
 import { jobStateLabel, vnd } from '../common/format.ts';
+import { useLiveLoad } from '../common/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { OutboxBanner } from '../common/outbox_banner.tsx';
+import { CountdownTicker, secondsLeft } from './countdown.ts';
 import { LocationService, type PermissionUi } from './location_service.ts';
-import { PlaceholderScreen } from './placeholder.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import './tho.css';
 
@@ -58,11 +60,18 @@ const LegalInfoScreen = lazy(() =>
 const AlertSettingsSheet = lazy(() =>
   import('./alert_settings.tsx').then((m) => ({ default: m.AlertSettingsSheet })),
 );
+const ProfileTho = lazy(() => import('./profile_tho.tsx').then((m) => ({ default: m.ProfileTho })));
+const AgreementScreen = lazy(() => import('./agreement.tsx').then((m) => ({ default: m.AgreementScreen })));
+const SubscriptionTho = lazy(() =>
+  import('./subscription_tho.tsx').then((m) => ({ default: m.SubscriptionTho })),
+);
 
-const TICK_MS = 1000;
+// A storm of events (a reconnect replay, a busy server) folds into one load per this much time.
+const EVENT_LOAD_GAP_MS = 300;
 const SUB_OFF = 'Tắt: không nhận yêu cầu, không hiện trên bản đồ.';
 const SUB_BUSY = 'Đang gửi vị trí 4 giây một lần (có việc).';
 const SUB_IDLE = 'Đang gửi vị trí 30 giây một lần.';
+const SIGN_OUT_BUSY = 'Bạn đang có việc chưa xong. Vẫn đăng xuất?';
 // Ionicons has no crossed-out wifi: its wifi outline with a slash, in the same data-URL form as its own icons.
 const WIFI_OFF =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
@@ -79,37 +88,38 @@ interface HomeData {
 
 const NO_DATA: HomeData = { worker: null, activeJobs: null, plan: null, readiness: null };
 
-/** One clock for every countdown on the home: a redraw of the countdowns alone, once a second. */
-class Ticker {
-  // Read by every countdown of one redraw, so they all agree and a snapshot stays stable between ticks.
-  now = Date.now();
-  private readonly _ticks = new Emitter<void>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
-
-  readonly subscribe = (fn: () => void) => this._ticks.subscribe(fn);
-
-  touch(): void {
-    this.now = Date.now();
-  }
-
-  start(): void {
-    this.stop();
-    this.touch();
-    this._timer = setInterval(() => {
-      this.touch();
-      this._ticks.emit();
-    }, TICK_MS);
-  }
-
-  stop(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-  }
+/** Events that may change what the home shows; a position report moves a marker on the job screen only. */
+function reloadsHome(name: string): boolean {
+  return (name.startsWith('job:') || name.startsWith('subscription:')) && name !== 'job:worker_location';
 }
 
-/** Whole seconds to `expires`, truncated toward zero; an unreadable time counts as expired. */
-export function secondsLeft(expires: number, now: number): number {
-  return Number.isFinite(expires) ? Math.trunc((expires - now) / 1000) : 0;
+/**
+ * `next`, with every part that equals the one in `prev` taken from `prev`, so that a memoised card whose
+ * data did not change keeps its props and is not redrawn.
+ */
+function shareUnchanged(prev: unknown, next: unknown): unknown {
+  if (Object.is(prev, next)) return prev;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    let same = prev.length === next.length;
+    const out = next.map((v: unknown, i) => {
+      const kept = shareUnchanged(prev[i], v);
+      if (kept !== prev[i]) same = false;
+      return kept;
+    });
+    return same ? prev : out;
+  }
+  if (isJson(prev) && isJson(next)) {
+    const keys = Object.keys(next);
+    let same = keys.length === Object.keys(prev).length;
+    const out: Json = {};
+    for (const k of keys) {
+      const kept = shareUnchanged(prev[k], next[k]);
+      if (!Object.hasOwn(prev, k) || kept !== prev[k]) same = false;
+      out[k] = kept;
+    }
+    return same ? prev : out;
+  }
+  return next;
 }
 
 /** "The data's jobId turned into text": the server may send it as a number. */
@@ -120,11 +130,29 @@ function jobIdOf(data: Json): string | null {
   return null;
 }
 
+const MAX_KM = 10_000;
+
+/** A distance fit for one line of notice, or null: the server's field is shown only when it is a plain number. */
+function distanceText(d: unknown): string | null {
+  let km: number;
+  if (typeof d === 'number') km = d;
+  else if (typeof d === 'string' && /^\s*\d{1,4}(?:[.,]\d{1,3})?\s*$/.test(d))
+    km = Number(d.trim().replace(',', '.'));
+  else return null;
+  if (!Number.isFinite(km) || km < 0 || km >= MAX_KM) return null;
+  return String(Math.round(km * 10) / 10);
+}
+
 function newJobText(data: Json): string {
-  const d = data['distanceKm'];
-  // Without a distance the sentence would read "cách undefined km"; the notice still tells of the job.
-  if (typeof d === 'number' || (typeof d === 'string' && d !== '')) return 'Có việc mới cách ' + d + ' km';
-  return 'Có việc mới';
+  const km = distanceText(data['distanceKm']);
+  return km === null ? 'Có việc mới' : 'Có việc mới cách ' + km + ' km';
+}
+
+/** A job the worker is still bound to: leaving the phone would leave the customer waiting. */
+function jobUnderWay(current: Json | undefined): boolean {
+  if (current === undefined) return false;
+  const state = str(current, 'state');
+  return state !== 'closed' && state !== 'cancelled';
 }
 
 function jobSubtitle(job: Json): string {
@@ -145,7 +173,7 @@ export function HomeTho({ session }: { session: Session }) {
   const notify = usePort('notify');
   const [presentAlert] = useIonAlert();
   const [loc] = useState(() => new LocationService(session, geo));
-  const [ticker] = useState(() => new Ticker());
+  const [ticker] = useState(() => new CountdownTicker(() => session.clock.now()));
   const [data, setData] = useState<HomeData>(NO_DATA);
   // The latest maps, for handlers that run after a wait.
   const dataRef = useRef<HomeData>(NO_DATA);
@@ -155,9 +183,12 @@ export function HomeTho({ session }: { session: Session }) {
   const [alertSettings, setAlertSettings] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
 
-  const _load = useCallback(async (): Promise<void> => {
-    const api = session.api;
-    try {
+  const { reload: _load } = useLiveLoad<HomeData>({
+    realtime: session.realtime,
+    reloadOn: (ev) => reloadsHome(ev.name),
+    eventGapMs: EVENT_LOAD_GAP_MS,
+    load: async () => {
+      const api = session.api;
       const worker = { ...asJson(await api.get('/workers/me')) };
       let activeJobs: Json | null = null;
       let plan: Json | null = null;
@@ -171,15 +202,16 @@ export function HomeTho({ session }: { session: Session }) {
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
       }
-      if (!mounted.current) return;
-      const next = { worker, activeJobs, plan, readiness };
+      return { worker, activeJobs, plan, readiness };
+    },
+    apply: (fresh) => {
+      const next = shareUnchanged(dataRef.current, fresh) as HomeData;
       dataRef.current = next;
-      ticker.touch();
       setData(next);
 
-      const current = obj(activeJobs, 'current');
+      const current = obj(next.activeJobs, 'current');
       loc.setBusy(current !== undefined && str(current, 'state') !== 'closed');
-      if (bool(worker, 'isAvailable') === true) {
+      if (bool(next.worker, 'isAvailable') === true) {
         if (!loc.running) {
           loc.start();
           void LocationService.requestNotify(notify);
@@ -187,11 +219,18 @@ export function HomeTho({ session }: { session: Session }) {
       } else if (loc.running && current === undefined) {
         loc.stop();
       }
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (mounted.current) toast(notices, e.message);
-    }
-  }, [session, mounted, ticker, loc, notify, notices]);
+    },
+    onEvent: (ev: RtEvent) => {
+      const jobId = jobIdOf(ev.data);
+      if (ev.name === 'job:new' && mounted.current) {
+        toast(notices, newJobText(ev.data));
+        if (jobId !== null) void JobAlert.instance.start(jobId);
+      }
+      if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) {
+        void JobAlert.instance.stop(jobId);
+      }
+    },
+  });
 
   const permissionUi = useMemo<PermissionUi>(
     () => ({
@@ -258,7 +297,7 @@ export function HomeTho({ session }: { session: Session }) {
   );
 
   const _open = useCallback(
-    (jobId: string) => _openThen(<JobScreen session={session} id={jobId} />),
+    (jobId: string) => void _openThen(<JobScreen session={session} id={jobId} />),
     [_openThen, session],
   );
 
@@ -267,26 +306,25 @@ export function HomeTho({ session }: { session: Session }) {
       if (action === 'go_online' || action === 'location') {
         void _toggle(true);
       } else if (action === 'buy_plan') {
-        void _openThen(<PlaceholderScreen title="Gói thuê bao" />);
+        void _openThen(<SubscriptionTho session={session} />);
       } else if (action === 'sign') {
         const unsigned = jsonList(dataRef.current.worker?.['trades'])
           .filter((t) => bool(t, 'agreementSigned') !== true)
           .map((t) => ({ id: t['id'], name: t['name'] }));
         if (unsigned.length === 0) void _load();
-        else
-          void _openThen(
-            <PlaceholderScreen title="Ký thỏa thuận tham gia sàn">
-              {unsigned.map((t, i) => (
-                <p key={i}>{typeof t.name === 'string' ? t.name : ''}</p>
-              ))}
-            </PlaceholderScreen>,
-          );
+        else void _openThen(<AgreementScreen session={session} trades={unsigned} />);
       } else {
-        void _openThen(<PlaceholderScreen title="Hồ sơ thợ" />);
+        void _openThen(<ProfileTho session={session} />);
       }
     },
-    [_toggle, _openThen, _load],
+    [_toggle, _openThen, _load, session],
   );
+
+  const openPlan = useCallback(
+    () => void _openThen(<SubscriptionTho session={session} />),
+    [_openThen, session],
+  );
+  const onToggle = useCallback((value: boolean) => void _toggle(value), [_toggle]);
 
   useEffect(() => {
     // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
@@ -294,40 +332,62 @@ export function HomeTho({ session }: { session: Session }) {
     return () => clearTimeout(t);
   }, []);
 
-  useEffect(() => {
-    void _load();
-    const subs = [
-      session.realtime.events.subscribe((ev) => {
-        if (ev.name.startsWith('job:') || ev.name.startsWith('subscription:')) void _load();
-        const jobId = jobIdOf(ev.data);
-        if (ev.name === 'job:new' && mounted.current) {
-          toast(notices, newJobText(ev.data));
-          if (jobId !== null) void JobAlert.instance.start(jobId);
-        }
-        if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) {
-          void JobAlert.instance.stop(jobId);
-        }
-      }),
-      session.realtime.onReconnect.subscribe(() => void _load()),
-    ];
-    ticker.start();
-    return () => {
-      for (const off of subs) off();
+  useEffect(
+    () => () => {
       void JobAlert.instance.stopAll();
-      ticker.stop();
+      ticker.dispose();
       loc.stop();
-    };
-  }, [session, _load, mounted, notices, ticker, loc]);
+    },
+    [ticker, loc],
+  );
 
-  const signOut = async () => {
+  const signOut = useCallback(async () => {
     setSigningOut(true);
     try {
+      if (jobUnderWay(obj(dataRef.current.activeJobs, 'current'))) {
+        const leave = await permissionUi.confirm('', SIGN_OUT_BUSY, 'Ở lại', 'Đăng xuất');
+        if (!leave || !mounted.current) return;
+      }
       loc.stop();
       await session.signOut();
     } finally {
       if (mounted.current) setSigningOut(false);
     }
-  };
+  }, [permissionUi, mounted, loc, session]);
+
+  const bar = useMemo(
+    () => (
+      <>
+        <ConnectionIcon realtime={session.realtime} />
+        <IconButton
+          label="Chuông và rung"
+          icon={notifications}
+          testId="alert-settings"
+          onClick={() => setAlertSettings(true)}
+        />
+        <IconButton
+          label="Hồ sơ"
+          icon={idCardOutline}
+          testId="profile"
+          onClick={() => void _openThen(<ProfileTho session={session} />)}
+        />
+        <IconButton
+          label="Thông tin pháp lý"
+          icon={informationCircleOutline}
+          testId="legal-info"
+          onClick={() => void nav.push(<LegalInfoScreen />)}
+        />
+        <IconButton
+          label="Đăng xuất"
+          icon={logOutOutline}
+          testId="sign-out"
+          disabled={signingOut}
+          onClick={() => void signOut()}
+        />
+      </>
+    ),
+    [session, _openThen, nav, signingOut, signOut],
+  );
 
   const { worker, activeJobs, plan, readiness } = data;
   const approved = str(worker, 'approvalStatus') === 'approved';
@@ -336,37 +396,6 @@ export function HomeTho({ session }: { session: Session }) {
   const scheduled = jsonList(activeJobs?.['scheduled']);
   const offers = jsonList(activeJobs?.['offers']);
   const requests = jsonList(activeJobs?.['requests']);
-
-  const bar = (
-    <>
-      <ConnectionIcon realtime={session.realtime} />
-      <IconButton
-        label="Chuông và rung"
-        icon={notifications}
-        testId="alert-settings"
-        onClick={() => setAlertSettings(true)}
-      />
-      <IconButton
-        label="Hồ sơ"
-        icon={idCardOutline}
-        testId="profile"
-        onClick={() => void _openThen(<PlaceholderScreen title="Hồ sơ thợ" />)}
-      />
-      <IconButton
-        label="Thông tin pháp lý"
-        icon={informationCircleOutline}
-        testId="legal-info"
-        onClick={() => void nav.push(<LegalInfoScreen />)}
-      />
-      <IconButton
-        label="Đăng xuất"
-        icon={logOutOutline}
-        testId="sign-out"
-        disabled={signingOut}
-        onClick={() => void signOut()}
-      />
-    </>
-  );
 
   return (
     <>
@@ -383,20 +412,10 @@ export function HomeTho({ session }: { session: Session }) {
             </IonRefresher>
             <div className="kv-home-list">
               <OutboxBanner session={session} />
-              {readiness && <ReadinessCard data={readiness} onAction={_readyAction} />}
-              {plan && (
-                <PlanTile
-                  plan={plan}
-                  onOpen={() => void _openThen(<PlaceholderScreen title="Gói thuê bao" />)}
-                />
-              )}
+              {readiness && <ReadinessCard data={readiness} onAction={_readyAction} session={session} />}
+              {plan && <PlanTile plan={plan} onOpen={openPlan} />}
               {approved && (
-                <AvailabilityRow
-                  loc={loc}
-                  available={available}
-                  toggling={toggling}
-                  onToggle={(v) => void _toggle(v)}
-                />
+                <AvailabilityRow loc={loc} available={available} toggling={toggling} onToggle={onToggle} />
               )}
               {(current !== undefined || offers.length > 0) && <BusyBanner />}
               {current !== undefined && (
@@ -405,13 +424,14 @@ export function HomeTho({ session }: { session: Session }) {
                   <div className="kv-card kv-card-primary">
                     <JobTile
                       testId="current-job"
+                      jobId={str(current, 'id') ?? ''}
                       title={
                         str(current, 'state') === 'closed'
                           ? 'Đánh giá khách để nhận việc mới'
                           : jobStateLabel(str(current, 'state') ?? '')
                       }
                       subtitle={jobSubtitle(current)}
-                      onOpen={() => void _open(str(current, 'id') ?? '')}
+                      onOpen={_open}
                     />
                   </div>
                 </>
@@ -423,10 +443,11 @@ export function HomeTho({ session }: { session: Session }) {
                     <div className="kv-card" key={str(job, 'id') ?? i}>
                       <JobTile
                         testId="scheduled-job"
+                        jobId={str(job, 'id') ?? ''}
                         icon={calendarOutline}
                         title={whenText(str(job, 'scheduledAt'))}
                         subtitle={jobSubtitle(job)}
-                        onOpen={() => void _open(str(job, 'id') ?? '')}
+                        onOpen={_open}
                       />
                     </div>
                   ))}
@@ -439,9 +460,10 @@ export function HomeTho({ session }: { session: Session }) {
                     <div className="kv-card" key={str(job, 'id') ?? i}>
                       <JobTile
                         testId="offer-job"
+                        jobId={str(job, 'id') ?? ''}
                         title={str(job, 'description') || 'Việc đang thỏa thuận'}
                         subtitle="Trò chuyện, báo giá cho khách"
-                        onOpen={() => void _open(str(job, 'id') ?? '')}
+                        onOpen={_open}
                       />
                     </div>
                   ))}
@@ -450,7 +472,14 @@ export function HomeTho({ session }: { session: Session }) {
               <h2 className="kv-heading">Yêu cầu mới</h2>
               {requests.length === 0 && <p className="kv-empty">Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.</p>}
               {requests.map((r, i) => (
-                <RequestCard key={str(r, 'id') ?? i} request={r} ticker={ticker} onOpen={_open} />
+                <RequestCard
+                  key={str(r, 'id') ?? i}
+                  id={str(r, 'id') ?? ''}
+                  expiresAt={str(r, 'expiresAt') ?? ''}
+                  description={str(r, 'description') ?? ''}
+                  ticker={ticker}
+                  onOpen={_open}
+                />
               ))}
             </div>
           </>
@@ -458,7 +487,7 @@ export function HomeTho({ session }: { session: Session }) {
       </IonContent>
       {alertSettings && (
         <Suspense fallback={null}>
-          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} />
+          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} session={session} />
         </Suspense>
       )}
     </>
@@ -480,7 +509,7 @@ function IconButton(props: {
       disabled={props.disabled}
       onClick={props.onClick}
     >
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -505,7 +534,7 @@ function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'con
   );
 }
 
-function PlanTile({ plan, onOpen }: { plan: Json; onOpen: () => void }) {
+const PlanTile = memo(function PlanTile({ plan, onOpen }: { plan: Json; onOpen: () => void }) {
   const active = bool(plan, 'active') === true;
   return (
     <div className="kv-card">
@@ -523,10 +552,10 @@ function PlanTile({ plan, onOpen }: { plan: Json; onOpen: () => void }) {
       </IonItem>
     </div>
   );
-}
+});
 
 /** The switch and its subtitle: the only part of the home that follows the location service. */
-function AvailabilityRow(props: {
+const AvailabilityRow = memo(function AvailabilityRow(props: {
   loc: LocationService;
   available: boolean;
   toggling: boolean;
@@ -560,26 +589,35 @@ function AvailabilityRow(props: {
       </IonItem>
     </div>
   );
-}
+});
 
-function BusyBanner() {
+const BusyBanner = memo(function BusyBanner() {
   return (
     <div className="kv-banner" data-testid="busy-banner">
       <IonIcon icon={informationCircle} aria-hidden="true" />
       <span>Bạn đang có việc: tạm không nhận yêu cầu mới và không hiện trên bản đồ khách.</span>
     </div>
   );
-}
+});
 
-function JobTile(props: {
+const JobTile = memo(function JobTile(props: {
   testId: string;
+  jobId: string;
   icon?: string;
   title: string;
   subtitle: string;
-  onOpen: () => void;
+  onOpen: (jobId: string) => void;
 }) {
+  const { jobId, onOpen } = props;
   return (
-    <IonItem button detail lines="none" className="kv-tile" data-testid={props.testId} onClick={props.onOpen}>
+    <IonItem
+      button
+      detail
+      lines="none"
+      className="kv-tile"
+      data-testid={props.testId}
+      onClick={() => onOpen(jobId)}
+    >
       {props.icon && <IonIcon slot="start" icon={props.icon} aria-hidden="true" />}
       <IonLabel>
         <h2>{props.title}</h2>
@@ -587,22 +625,22 @@ function JobTile(props: {
       </IonLabel>
     </IonItem>
   );
-}
+});
 
-/** A request that redraws only when it appears or goes; its number is the `Countdown`'s own business. */
-function RequestCard({
-  request,
-  ticker,
-  onOpen,
-}: {
-  request: Json;
-  ticker: Ticker;
+/** A request card redraws only when its own data change or it expires; its number is the ticker's business. */
+const RequestCard = memo(function RequestCard(props: {
+  id: string;
+  expiresAt: string;
+  description: string;
+  ticker: CountdownTicker;
   onOpen: (id: string) => void;
 }) {
-  const expires = Date.parse(str(request, 'expiresAt') ?? '');
-  const shown = useSyncExternalStore(ticker.subscribe, () => secondsLeft(expires, ticker.now) >= 1);
-  if (!shown) return null;
-  const id = str(request, 'id') ?? '';
+  const { id, ticker, onOpen } = props;
+  const expires = Date.parse(props.expiresAt);
+  // The expiry the ticker has ended this card for; a later "expiresAt" for the same job brings it back.
+  const [goneFor, setGoneFor] = useState(NaN);
+  const expire = useCallback(() => setGoneFor(expires), [expires]);
+  if (Object.is(goneFor, expires) || secondsLeft(expires, ticker.now()) < 1) return null;
   return (
     <div className="kv-card">
       <IonItem
@@ -613,21 +651,31 @@ function RequestCard({
         data-job-id={id}
         onClick={() => onOpen(id)}
       >
-        <Countdown expires={expires} ticker={ticker} />
+        <Countdown expires={expires} ticker={ticker} onExpire={expire} />
         <IonLabel>
-          <h2>{str(request, 'description') || 'Việc mới'}</h2>
+          <h2>{props.description || 'Việc mới'}</h2>
           <p>Bấm để xem và liên hệ</p>
         </IonLabel>
       </IonItem>
     </div>
   );
-}
+});
 
-function Countdown({ expires, ticker }: { expires: number; ticker: Ticker }) {
-  const left = useSyncExternalStore(ticker.subscribe, () => secondsLeft(expires, ticker.now));
-  return (
-    <span slot="start" className="kv-countdown" data-testid="countdown">
-      {left}
-    </span>
-  );
+/** An empty span whose one text node the ticker owns: React never writes the number, so never redraws for it. */
+function Countdown({
+  expires,
+  ticker,
+  onExpire,
+}: {
+  expires: number;
+  ticker: CountdownTicker;
+  onExpire: () => void;
+}) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    return ticker.add(el, expires, onExpire);
+  }, [ticker, expires, onExpire]);
+  return <span ref={ref} slot="start" className="kv-countdown" data-testid="countdown" />;
 }

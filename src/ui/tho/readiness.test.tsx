@@ -116,7 +116,7 @@ const CASES: [string, Json, Seen][] = [
     { header: 'Đủ điều kiện nhận việc', ready: true, rows: [], notes: [], trades: null },
   ],
   [
-    'ready with a passing "trades" note: its ℹ line, and its title alone at the end',
+    'ready with a passing "trades" note: its ℹ line once, not its title again at the end',
     {
       ready: true,
       items: [
@@ -129,7 +129,26 @@ const CASES: [string, Json, Seen][] = [
       ready: true,
       rows: [],
       notes: ['ℹ Nghề: Điện, Nước. 2 nghề', 'ℹ Điểm 4.8'],
-      trades: 'Nghề: Điện, Nước',
+      trades: null,
+    },
+  ],
+  [
+    'ready with a passing blocking "trades" item, shown nowhere else: its title at the end',
+    {
+      ready: true,
+      items: [item('trades', true, true, 'Nghề: Điện'), item('rating', true, false, 'Điểm 4.8')],
+    },
+    { header: 'Đủ điều kiện nhận việc', ready: true, rows: [], notes: ['ℹ Điểm 4.8'], trades: 'Nghề: Điện' },
+  ],
+  [
+    'ready with a failing blocking "trades" item: its row, not the line again',
+    { ready: true, items: [item('trades', false, true, 'Nghề: Điện', '', 'trades')] },
+    {
+      header: 'Đủ điều kiện nhận việc',
+      ready: true,
+      rows: ['cross Nghề: Điện [Chọn nghề]'],
+      notes: [],
+      trades: null,
     },
   ],
   [

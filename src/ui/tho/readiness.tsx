@@ -1,6 +1,9 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { memo } from 'react';
+import { IonButton, IonIcon } from '../common/ionic/base.ts';
 import { alertCircle, checkmarkCircle, close, hourglassOutline, informationCircle } from 'ionicons/icons';
 import { asList, bool, isJson, str, type Json } from '../../core/json.ts';
+import type { Session } from '../../core/session.ts';
+import { SelfTestButton } from './self_test_link.tsx';
 import './tho.css';
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -21,17 +24,27 @@ function labelOf(action: string | undefined): string | undefined {
 }
 
 /** What still keeps the worker from receiving jobs, as the server reports it; the card only sorts and draws. */
-export function ReadinessCard({ data, onAction }: { data: Json; onAction: (action: string) => void }) {
+export const ReadinessCard = memo(function ReadinessCard({
+  data,
+  onAction,
+  session,
+}: {
+  data: Json;
+  onAction: (action: string) => void;
+  /** Given, the card also offers the pre-shift self-test. */
+  session?: Session;
+}) {
   const ready = bool(data, 'ready') === true;
   const items = asList(data['items']).filter(isJson);
   const pending = items.filter((i) => bool(i, 'ok') !== true);
   const blocking = pending.filter((i) => bool(i, 'blocking') === true);
   const advisory = pending.filter((i) => bool(i, 'blocking') !== true);
   const notes = items.filter((i) => bool(i, 'ok') === true && bool(i, 'blocking') !== true);
+  // Only a "trades" item shown nowhere above: one already in a row or a note would read twice.
   const tradeTitles =
     ready && advisory.length === 0
       ? items
-          .filter((i) => str(i, 'key') === 'trades')
+          .filter((i) => str(i, 'key') === 'trades' && !pending.includes(i) && !notes.includes(i))
           .map((i) => str(i, 'title') ?? '')
           .join('')
       : '';
@@ -66,9 +79,10 @@ export function ReadinessCard({ data, onAction }: { data: Json; onAction: (actio
           {tradeTitles}
         </p>
       )}
+      {session && <SelfTestButton session={session} />}
     </section>
   );
-}
+});
 
 function ItemRow({ item, onAction }: { item: Json; onAction: (action: string) => void }) {
   const action = str(item, 'action');
