@@ -73,6 +73,16 @@ const liveIntervals = (page: Page, ms: number) =>
     ms,
   );
 
+/** The buttons of the page in Chromium's accessibility tree, with their names. */
+async function axControls(page: Page): Promise<{ role: string; name: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  return nodes
+    .filter((n) => !n.ignored && ['button', 'DisclosureTriangle'].includes(String(n.role?.value)))
+    .map((n) => ({ role: String(n.role?.value), name: String(n.name?.value ?? '') }));
+}
+
 const mapLayers = async (page: Page) =>
   ((await page.getByTestId('job-map').locator('[data-layers]').getAttribute('data-layers')) ?? '').split(' ');
 
@@ -173,6 +183,24 @@ describe('a job from the first ring to the review', () => {
 
     await page.getByTestId('job-depart').click();
     await page.getByTestId('job-arrive').waitFor();
+
+    // "Chỉ đường" hands the customer's exact point to a map; in the browser that is a web map page.
+    await context.route('https://www.openstreetmap.org/**', (r) => r.fulfill({ body: 'bản đồ' }));
+    const [mapPage] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Chỉ đường' }).click(),
+    ]);
+    const handed = new URL(mapPage.url());
+    assert.deepEqual(
+      [handed.host, Number(handed.searchParams.get('mlat')), Number(handed.searchParams.get('mlon'))],
+      ['www.openstreetmap.org', JOB_AT.lat, JOB_AT.lng],
+    );
+    await mapPage.close();
+
+    // Every control a screen reader meets on the job under way has a name, as Chromium exposes it.
+    const unnamed = (await axControls(page)).filter((c) => c.name === '');
+    assert.deepEqual(unnamed, []);
+
     const routeText = page.getByTestId('route-text');
     await routeText.filter({ hasText: /^Đường xe máy: [\d.,]+ km, khoảng .+\.$/ }).waitFor();
     await until('the route line', async () => (await mapLayers(page)).includes('kv-route'));

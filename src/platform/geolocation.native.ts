@@ -17,6 +17,7 @@ export interface GeoPlugins {
 /** Android has no broadcast for the location switch that reaches the web view, so it is polled while watched. */
 const SERVICE_POLL_MS = 5_000;
 const LAST_KNOWN_TIMEOUT_MS = 10_000;
+const CURRENT_TIMEOUT_MS = 10_000;
 /** What the plugin of the foreground calls says when the phone's location service is off. */
 const SERVICE_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0017']);
 
@@ -83,6 +84,21 @@ export class NativeGeolocation implements Geolocation {
       return position(p.coords.latitude, p.coords.longitude, p.coords.heading);
     } catch (e) {
       if (codeOf(e) === 'OS-PLUG-GLOC-0010') return null;
+      throw toError(e);
+    }
+  }
+
+  async current(): Promise<GeoPosition> {
+    if (!(await this.serviceEnabled())) throw new GeoError('service_off');
+    if ((await this.checkPermission()) !== 'granted') throw new GeoError('denied');
+    try {
+      const p = await this._plugins.foreground.getCurrentPosition({
+        enableHighAccuracy: true,
+        maximumAge: 0,
+        timeout: CURRENT_TIMEOUT_MS,
+      });
+      return position(p.coords.latitude, p.coords.longitude, p.coords.heading);
+    } catch (e) {
       throw toError(e);
     }
   }

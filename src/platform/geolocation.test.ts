@@ -26,9 +26,15 @@ class BrowserGeo {
   clearWatch(id: number): void {
     this.cleared.push(id);
   }
-  getCurrentPosition(ok: PositionCallback, err?: PositionErrorCallback | null): void {
+  options: PositionOptions[] = [];
+  getCurrentPosition(
+    ok: PositionCallback,
+    err?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
     this.success = ok;
     this.failure = err ?? null;
+    this.options.push(options ?? {});
   }
 }
 
@@ -90,6 +96,21 @@ describe('WebGeolocation', () => {
     browser.failure!(positionError(1));
     await expect(refused).rejects.toMatchObject({ kind: 'denied' });
   });
+
+  test('a current fix asks for a fresh high-accuracy position within 10 s, and a time-out fails it', async () => {
+    const browser = new BrowserGeo();
+    const geo = new WebGeolocation(browser as unknown as Geolocation);
+    const fresh = geo.current();
+    browser.success!(fix(10.5, 106.1, null));
+    expect(await fresh).toEqual({ lat: 10.5, lng: 106.1, heading: -1 });
+    const late = geo.current();
+    browser.failure!(positionError(3));
+    await expect(late).rejects.toMatchObject({ kind: 'other' });
+    expect(browser.options).toEqual([
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 },
+    ]);
+  });
 });
 
 /** The two plugins, answered by the test. */
@@ -127,6 +148,34 @@ function plugins() {
 }
 
 describe('NativeGeolocation', () => {
+  test('a current fix asks the plugin for a fresh high-accuracy position within 10 s', async () => {
+    const p = plugins();
+    const asked: unknown[] = [];
+    p.plugins.foreground.getCurrentPosition = async (options) => {
+      asked.push(options);
+      return { coords: { latitude: 3, longitude: 4, heading: 90 } } as Awaited<
+        ReturnType<GeoPlugins['foreground']['getCurrentPosition']>
+      >;
+    };
+    expect(await new NativeGeolocation(p.plugins).current()).toEqual({ lat: 3, lng: 4, heading: 90 });
+    expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 }]);
+  });
+
+  test.each([
+    [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'service_off'],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Timeout' }, 'other'],
+  ])('a current fix failing with %j is a %s error', async (error, kind) => {
+    const p = plugins();
+    p.plugins.foreground.getCurrentPosition = async () => {
+      throw Object.assign(new Error(error.message), error);
+    };
+    p.plugins.foreground.checkPermissions = async () => {
+      if (error.code === 'OS-PLUG-GLOC-0007') throw Object.assign(new Error(error.message), error);
+      return { location: 'granted', coarseLocation: 'granted' };
+    };
+    await expect(new NativeGeolocation(p.plugins).current()).rejects.toMatchObject({ kind });
+  });
+
   test.each([
     [{ code: 'NOT_AUTHORIZED', message: 'User denied location permission' }, 'denied'],
     [{ code: 'NOT_AUTHORIZED', message: 'Location services disabled.' }, 'service_off'],

@@ -2,6 +2,7 @@ import { GeoError, type GeoPermission, type GeoPosition, type Geolocation } from
 
 /** How long a last-known read may wait for the browser before it counts as "none". */
 const LAST_KNOWN_TIMEOUT_MS = 10_000;
+const CURRENT_TIMEOUT_MS = 10_000;
 
 /** The browser's geolocation (Playwright drives it with `grantPermissions` and `setGeolocation`). */
 export class WebGeolocation implements Geolocation {
@@ -52,6 +53,10 @@ export class WebGeolocation implements Geolocation {
     }
   }
 
+  current(): Promise<GeoPosition> {
+    return this._current(0, CURRENT_TIMEOUT_MS, true);
+  }
+
   watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void): () => void {
     const geo = this._geo;
     if (!geo) {
@@ -82,14 +87,14 @@ export class WebGeolocation implements Geolocation {
     return end;
   }
 
-  private _current(maximumAge: number, timeout: number): Promise<GeoPosition> {
+  private _current(maximumAge: number, timeout: number, enableHighAccuracy = false): Promise<GeoPosition> {
     const geo = this._geo;
     if (!geo) return Promise.reject(new GeoError('other', 'no geolocation'));
     return new Promise((resolve, reject) => {
       geo.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(toError(e)),
-        { enableHighAccuracy: false, maximumAge, timeout },
+        { enableHighAccuracy, maximumAge, timeout },
       );
     });
   }

@@ -1,8 +1,29 @@
+import { Capacitor } from '@capacitor/core';
 import type { ExternalLinks } from './ports.ts';
 
-/** In the WebView, window.open with a target hands an https link to the system browser. */
+const GEO = /^geo:(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)(?:[?#].*)?$/i;
+
+/**
+ * What a link becomes where it is opened: a "geo:" point goes to the phone's navigation app as it
+ * is, and a browser, which knows no "geo:", gets the same point on a web map instead.
+ */
+export function linkFor(url: string, native: boolean): string {
+  if (native) return url;
+  const geo = GEO.exec(url);
+  if (!geo) return url;
+  const lat = geo[1]!;
+  const lng = geo[2]!;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
+/** In the WebView, window.open with a target hands an https or geo: link to the app that takes it. */
 export class WindowLinks implements ExternalLinks {
+  constructor(
+    private readonly _native: boolean = Capacitor.isNativePlatform(),
+    private readonly _open: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener'),
+  ) {}
+
   async open(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener');
+    this._open(linkFor(url, this._native));
   }
 }

@@ -1,4 +1,10 @@
-import type { GeoError, GeoPermission, GeoPosition, Geolocation, NotifyHost } from '../platform/ports.ts';
+import {
+  GeoError,
+  type GeoPermission,
+  type GeoPosition,
+  type Geolocation,
+  type NotifyHost,
+} from '../platform/ports.ts';
 
 interface Watcher {
   onPosition: (p: GeoPosition) => void;
@@ -13,6 +19,10 @@ export class FakeGeolocation implements Geolocation {
   grantOnRequest: GeoPermission = 'granted';
   last: GeoPosition | null = null;
   lastKnownError: GeoError | null = null;
+  /** What a fresh fix finds; null: the phone is where `last` says. */
+  fresh: GeoPosition | null = null;
+  /** A fresh fix fails with this (a time-out, say); `lastKnownError` fails it too. */
+  currentError: GeoError | null = null;
   readonly calls: string[] = [];
   private readonly _watchers = new Set<Watcher>();
   private readonly _serviceListeners = new Set<(enabled: boolean) => void>();
@@ -56,6 +66,15 @@ export class FakeGeolocation implements Geolocation {
     this.calls.push('lastKnown');
     if (this.lastKnownError) throw this.lastKnownError;
     return this.last;
+  }
+
+  async current(): Promise<GeoPosition> {
+    this.calls.push('current');
+    const error = this.currentError ?? this.lastKnownError;
+    if (error) throw error;
+    const p = this.fresh ?? this.last;
+    if (!p) throw new GeoError('other', 'timeout');
+    return p;
   }
 
   watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void): () => void {

@@ -46,6 +46,26 @@ describe('_merge', () => {
       shows: ['Một', 'Hai', 'Ba'],
     },
     {
+      name: 'messages numbered by text are told apart and collapse on the text, from a number too',
+      arrivals: [
+        { id: 'm-1', body: 'Một', senderType: 'customer' },
+        { id: 'm-2', body: 'Hai', senderType: 'customer' },
+        { id: 'm-1', body: 'Một', senderType: 'customer' },
+        server(7, null, 'Bảy'),
+        { id: '7', body: 'Bảy', senderType: 'worker' },
+      ],
+      shows: ['Bảy', 'Một', 'Hai'],
+    },
+    {
+      name: 'numbers sent as text sort as numbers',
+      arrivals: [
+        { id: '10', clientId: 'j', body: 'Mười', senderType: 'customer' },
+        { id: '9', clientId: 'i', body: 'Chín', senderType: 'customer' },
+        server(11, 'k', 'Mười một'),
+      ],
+      shows: ['Chín', 'Mười', 'Mười một'],
+    },
+    {
       name: 'numbered messages sort by id whatever order they arrive in',
       arrivals: [server(5, 'e', 'Năm'), server(2, 'b', 'Hai'), server(9, null, 'Chín'), server(3, 'c', 'Ba')],
       shows: ['Hai', 'Ba', 'Năm', 'Chín'],

@@ -5,6 +5,7 @@ import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { renderPage, testSession } from '../../testing/render.tsx';
 import { ChatScreen } from './chat.tsx';
+import { axButtons, axTree } from '../../testing/ax_tree.ts';
 
 const MESSAGES = '/api/v1/jobs/j1/messages';
 const fromCustomer: Json = { id: 1, clientId: 'c-1', body: 'Anh tới chưa?', senderType: 'customer' };
@@ -17,11 +18,16 @@ async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
+  // The session follows the channel too; what the screen adds is what it must take away.
+  const listeners = () => [session.realtime.events.size, session.realtime.onReconnect.size];
+  const before = listeners();
   const r = await renderPage(<ChatScreen session={session} jobId="j1" title="Khách" />, server);
   const s = r.screen;
   const ui = {
     ...r,
     session,
+    listeners,
+    before,
     input: s.getByRole('textbox', { name: 'Nhập tin nhắn' }),
     sendButton: s.getByTestId('chat-send'),
     bubbles: () => [...s.container.querySelectorAll<HTMLElement>('[data-testid="chat-bubble"]')],
@@ -46,7 +52,6 @@ describe('ChatScreen', () => {
     await ui.sendButton.click();
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền  ⏳|true']);
     await expect.element(ui.input).toHaveValue('');
-    await expect.element(ui.sendButton).toBeDisabled();
 
     const [sent] = posted(server);
     expect(sent).toEqual({ clientId: expect.any(String), body: 'Dạ, em tới liền' });
@@ -60,6 +65,44 @@ describe('ChatScreen', () => {
     ui.session.realtime.onReconnect.emit();
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false', 'Ok|false']);
     expect(ui.bubbles()[1]!.dataset['mine']).toBe('true');
+  });
+
+  it('sends the next message while one is still on its way, each with its own clientId, in the order written', async () => {
+    const server = new FakeServer();
+    const answers: ((r: Reply) => void)[] = [];
+    server.on('POST', MESSAGES, () => new Promise<Reply>((r) => answers.push(r)));
+    const ui = await openChat(server);
+
+    await ui.input.fill('Một');
+    await ui.sendButton.click();
+    await expect.poll(() => posted(server)).toHaveLength(1);
+    await expect.element(ui.sendButton).toBeEnabled();
+    await ui.input.fill('Hai');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Một  ⏳|true', 'Hai  ⏳|true']);
+    // The second leaves once the first has been answered, so the customer reads them in order.
+    expect(posted(server)).toHaveLength(1);
+    const [one] = posted(server);
+    answers[0]!({ json: { id: 2, clientId: one!['clientId'], body: 'Một', senderType: 'worker' } });
+    await expect.poll(() => posted(server)).toHaveLength(2);
+    const two = posted(server)[1]!;
+    expect([two['body'], two['clientId'] !== one!['clientId']]).toEqual(['Hai', true]);
+    answers[1]!({ json: { id: 3, clientId: two['clientId'], body: 'Hai', senderType: 'worker' } });
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Một|false', 'Hai|false']);
+  });
+
+  it('Enter right after the last keystroke sends the whole text, even before the screen has redrawn', async () => {
+    const server = new FakeServer();
+    server.on('POST', MESSAGES, (c) => ({ json: { id: 2, ...(c.body as Json), senderType: 'worker' } }));
+    const ui = await openChat(server);
+    const field = ui.input.element() as HTMLInputElement;
+    // The keystroke and the Enter in one go, as a quick thumb on a busy phone gives them.
+    field.value = 'Em tới';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'i', inputType: 'insertText' }));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect.poll(() => posted(server).map((b) => b['body'])).toEqual(['Em tới']);
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Em tới|false']);
+    await expect.element(ui.input).toHaveValue('');
   });
 
   it('keeps a message queued while offline pending until its event arrives', async () => {
@@ -110,7 +153,14 @@ describe('ChatScreen', () => {
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Tin 6|false']);
 
     ui.screen.unmount();
-    expect([ui.session.realtime.events.size, ui.session.realtime.onReconnect.size]).toEqual([0, 0]);
+    expect(ui.listeners()).toEqual(ui.before);
+  });
+
+  it("names its icon-only send button in Chromium's accessibility tree", async () => {
+    await openChat(new FakeServer());
+    const tree = await axTree();
+    expect((await axButtons()).map((n) => n.name)).toContain('Gửi');
+    expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
   });
 
   it('shows failures in a toast and keeps what is on screen; blank text sends nothing', async () => {

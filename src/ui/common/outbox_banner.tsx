@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic/base.ts';
 import { alertCircle, closeOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { Outbox } from '../../core/outbox.ts';
 
@@ -40,7 +40,7 @@ export function OutboxBanner({ session }: { session: { outbox: Outbox } }) {
           style={{ color: 'inherit' }}
           onClick={() => outbox.clearFailed()}
         >
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
     );

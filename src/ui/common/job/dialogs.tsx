@@ -1,5 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonDatetime, IonModal, useIonAlert } from '@ionic/react';
+import { IonButton } from '../ionic/base.ts';
+import { useIonAlert } from '../ionic/alert.ts';
+import { IonDatetime } from '../ionic/datetime.ts';
+import { IonModal } from '../ionic/modal.ts';
 
 /** A choice button of a dialog: its text, the answer it gives and its test id. */
 export interface Choice<T extends string> {
@@ -50,6 +53,12 @@ export function useDialogs(): Dialogs {
                 htmlAttributes: { 'data-testid': opts.sendTestId ?? 'ask-send' },
               },
             ],
+            // Autofocus means nothing in an overlay that appears later, and once shown the alert puts the
+            // focus on its own frame: the field takes it back right after that.
+            onDidPresent: (e: CustomEvent) => {
+              const field = e.target instanceof Element ? e.target.querySelector('input') : null;
+              setTimeout(() => field?.focus(), 0);
+            },
             onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: unknown } }>) => {
               if (e.detail.role !== 'confirm') return resolve(null);
               const values = e.detail.data?.values;

@@ -7,6 +7,7 @@ import type { Session } from '../../../core/session.ts';
 import { GeoError, type GeoPermission } from '../../../platform/ports.ts';
 import { FakeServer, type Reply } from '../../../testing/fakes.ts';
 import { FakeGeolocation } from '../../../testing/fake_geo.ts';
+import { axButtons, axTree } from '../../../testing/ax_tree.ts';
 import { renderPage, testSession } from '../../../testing/render.tsx';
 import JobMapBox from './job_map.tsx';
 import { viewOn, type JobMapView } from './map_view.ts';
@@ -118,6 +119,7 @@ function Host({ ctl, session, job0 }: { ctl: Control; session: Session; job0: Js
 }
 
 interface Setup {
+  style?: Json;
   job?: Json;
   trades?: Reply | (() => Reply | Promise<Reply>);
   route?: Reply | (() => Reply | Promise<Reply>);
@@ -125,13 +127,14 @@ interface Setup {
 }
 
 async function setup({
+  style = STYLE,
   job = {},
   trades = { json: TRADES },
   route = { json: routeReply() },
   geo,
 }: Setup = {}) {
   const server = new FakeServer()
-    .on('GET', '/api/v1/map/style', { json: STYLE })
+    .on('GET', '/api/v1/map/style', { json: style })
     .on('GET', '/api/v1/trades', typeof trades === 'function' ? trades : () => trades)
     .on('GET', '/api/v1/jobs/j1/route', typeof route === 'function' ? route : () => route);
   const session = testSession(server);
@@ -215,6 +218,32 @@ describe('JobMapBox map and markers', () => {
     const box = screen.getByTestId('job-map').element();
     expect([getComputedStyle(box).height, getComputedStyle(box).borderRadius]).toEqual(['200px', '12px']);
     await expect.element(screen.getByRole('button', { name: 'Về vị trí của tôi' })).toBeVisible();
+  });
+
+  test("every control of the map has a Vietnamese name in Chromium's accessibility tree", async () => {
+    const land = { ...STYLE.sources.land, attribution: '© Người góp bản đồ' };
+    const { view } = await setup({ style: { ...STYLE, sources: { land } } });
+    await settle(view);
+    const tree = await axTree();
+    expect(tree.filter((n) => n.role === 'region').map((n) => n.name)).toEqual(['Bản đồ']);
+    expect((await axButtons()).map((n) => n.name).sort()).toEqual([
+      'Hiện hoặc ẩn nguồn bản đồ',
+      'Về vị trí của tôi',
+    ]);
+    expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
+  });
+
+  test('the pin moves to the exact door once the record gives it; the camera stays', async () => {
+    // No route to draw: its first fit would move the camera.
+    const { view, map, ctl, job0 } = await setup({ route: { json: { vehicle: 'auto' } } });
+    const door = { lat: 10.7781, lng: 106.7023 };
+    ctl.setJob({ ...job0, state: 'agreed', workerId: 'w1', location: door, addressLine: '12 Lê Lợi' });
+    await expect.poll(() => pointOf(view, 'kv-customer')).toEqual([door.lng, door.lat]);
+    expect(map.getCenter().lat).toBeCloseTo(PIN.lat, 6);
+    // A record without a place keeps the pin where it was.
+    ctl.setJob({ ...job0, location: undefined });
+    await sleep(50);
+    expect(await pointOf(view, 'kv-customer')).toEqual([door.lng, door.lat]);
   });
 
   test.each([
@@ -491,6 +520,21 @@ describe('JobMapBox own position and my-location', () => {
     expect(map.getZoom()).toBeCloseTo(16, 6);
   });
 
+  test('my-location centres on a fresh fix, not on the position the phone last knew', async () => {
+    const geo = new FakeGeolocation();
+    geo.last = { lat: 10.5, lng: 106.5, heading: -1 };
+    geo.fresh = { ...FAR, heading: -1 };
+    const { view, map, screen } = await setup({ geo });
+    await screen.getByRole('button', { name: 'Về vị trí của tôi' }).click();
+    await expect.poll(() => geo.calls.includes('current')).toBe(true);
+    await settle(view);
+    expect([map.getCenter().lat, map.getCenter().lng]).toEqual([
+      expect.closeTo(FAR.lat, 6),
+      expect.closeTo(FAR.lng, 6),
+    ]);
+    expect(await pointOf(view, 'kv-me')).toEqual([FAR.lng, FAR.lat]);
+  });
+
   test.each([
     {
       name: 'denied forever',
@@ -518,20 +562,33 @@ describe('JobMapBox own position and my-location', () => {
       requests: 0,
       toast: 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.',
     },
+    {
+      name: 'no fresh fix within the limit',
+      permission: 'granted',
+      timeout: true,
+      requests: 0,
+      toast: 'Chưa lấy được vị trí. Kiểm tra GPS rồi thử lại.',
+    },
   ] as {
     name: string;
     permission: GeoPermission;
     grant?: GeoPermission;
     error?: boolean;
+    timeout?: boolean;
     requests: number;
     toast: string;
   }[])(
     'my-location: $name toasts and leaves the camera',
-    async ({ permission, grant, error, requests, toast }) => {
+    async ({ permission, grant, error, timeout, requests, toast }) => {
       const geo = new FakeGeolocation();
       geo.permission = permission;
       if (grant) geo.grantOnRequest = grant;
       if (error) geo.lastKnownError = new GeoError('service_off');
+      if (timeout) {
+        // The last known position is there, maybe hours old: a failed fresh fix must not fall back on it.
+        geo.last = { lat: PIN.lat + 0.001, lng: PIN.lng, heading: -1 };
+        geo.currentError = new GeoError('other', 'timeout');
+      }
       const { map, screen } = await setup({ geo });
       await screen.getByRole('button', { name: 'Về vị trí của tôi' }).click();
       await expect.element(screen.getByTestId('toast')).toHaveTextContent(toast);

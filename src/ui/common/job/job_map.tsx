@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/base.ts';
 import { locateOutline } from 'ionicons/icons';
 import { ApiError } from '../../../core/api.ts';
 import { asJson, jsonList, num, obj, str, type Json } from '../../../core/json.ts';
@@ -7,7 +7,15 @@ import { decodePolyline6, fmtDuration, latLng, type LatLng } from '../../../core
 import type { Session } from '../../../core/session.ts';
 import { tradeMarkerPng } from './trade_marker.ts';
 import type { Geolocation } from '../../../platform/ports.ts';
-import { toast, useMounted, useNotices, usePort, useShellEnv, type Notices, type ShellEnv } from '../shell.tsx';
+import {
+  toast,
+  useMounted,
+  useNotices,
+  usePort,
+  useShellEnv,
+  type Notices,
+  type ShellEnv,
+} from '../shell.tsx';
 import { blankStyle, JobMapView, styleFrom, type CircleStyle, type LineStyle } from './map_view.ts';
 import './job_map.css';
 
@@ -159,7 +167,13 @@ class JobMapState {
   }
 
   setJob(job: Json): void {
+    const before = jobLocation(this.job);
     this.job = job;
+    const pin = jobLocation(job);
+    // The exact door replaces the rounded spot once this worker is chosen.
+    if (this.map && pin && (pin.lat !== before?.lat || pin.lng !== before.lng)) {
+      this.map.setCircle('kv-customer', pin, CUSTOMER_PIN);
+    }
     this._syncRoute(job);
   }
 
@@ -339,9 +353,9 @@ class JobMapState {
         toast(this._d.notices, MSG_NO_PERMISSION);
         return;
       }
-      const p = await geo.lastKnown();
+      // A fresh fix: the last known one may be from wherever the phone was hours ago.
+      const p = await geo.current();
       if (!this._alive) return;
-      if (!p) throw new Error('no position');
       const at = latLng(p.lat, p.lng);
       // The dot first: a first fix widens the camera, and the press then has the last word.
       this._ownPosition(at);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Locator } from 'vitest/browser';
+import { userEvent, type Locator } from 'vitest/browser';
 import { JobAlert } from '../../../core/job_alert.ts';
 import type { Json } from '../../../core/json.ts';
 import { RtEvent } from '../../../core/realtime.ts';
@@ -229,6 +229,9 @@ describe('JobScreen actions', () => {
     { typed: '250.000 đ', choice: 'quote-now', sent: [{ priceVnd: 250000, scheduledAt: null }] },
     { typed: '0', choice: 'quote-now', sent: [{ priceVnd: 0, scheduledAt: null }] },
     { typed: 'hai trăm', choice: null, sent: [] },
+    { typed: '200k', choice: 'quote-now', sent: [{ priceVnd: 200000, scheduledAt: null }] },
+    { typed: '1,5tr', choice: 'quote-now', sent: [{ priceVnd: 1500000, scheduledAt: null }] },
+    { typed: '2 triệu', choice: 'quote-now', sent: [{ priceVnd: 2000000, scheduledAt: null }] },
   ];
   test.each(quotes)('quote "$typed" sends $sent', async ({ typed, choice, sent }) => {
     const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
@@ -244,9 +247,10 @@ describe('JobScreen actions', () => {
     await expect.poll(() => ui.posts('price')).toEqual(sent);
   });
 
+  // The pickers drop the seconds, so "61" could reach the check as barely 60 minutes on a slow run.
   const later = [
     { minutes: 59, sent: false },
-    { minutes: 61, sent: true },
+    { minutes: 62, sent: true },
   ];
   test.each(later)('an appointment $minutes minutes ahead: sent $sent', async ({ minutes, sent }) => {
     const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
@@ -338,6 +342,63 @@ describe('JobScreen actions', () => {
       .toHaveTextContent('Bên kia đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.');
   });
 
+  test('the reason field has the focus as soon as its dialog shows', async () => {
+    const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
+    await ui.screen.getByTestId('job-cancel').click();
+    await expect.element(ui.screen.getByTestId('cancel-reason')).toBeVisible();
+    await expect.poll(() => document.activeElement?.getAttribute('data-testid')).toBe('cancel-reason');
+    // Typed straight away, with no tap on the field first.
+    await userEvent.keyboard('ab');
+    await ui.press('cancel-send');
+    await expect.poll(() => ui.posts('cancel')).toEqual([{ reason: 'ab' }]);
+  });
+
+  test('a second tap on "Gửi đánh giá" while the first review is on its way sends nothing more', async () => {
+    let answer!: (r: Reply) => void;
+    const ui = await setup(mineJob('closed', []), {
+      review: () => new Promise<Reply>((r) => (answer = r)),
+    });
+    const send = ui.screen.getByTestId('review-send');
+    await send.click();
+    await send.click();
+    await expect.poll(() => ui.posts('review')).toHaveLength(1);
+    await settle();
+    expect(ui.posts('review')).toHaveLength(1);
+    answer({ status: 422, json: { code: 'STATE', message: 'Chưa đánh giá được lúc này.' } });
+    // Once it has come back, the worker may try again.
+    await expect.poll(ui.toast).toBe('Chưa đánh giá được lúc này.');
+    await send.click();
+    await expect.poll(() => ui.posts('review')).toHaveLength(2);
+  });
+
+  test.each([
+    { name: 'agreed', record: mineJob('agreed', ['en_route']), shown: true },
+    { name: 'on the way', record: mineJob('en_route', ['working']), shown: true },
+    { name: 'working', record: mineJob('working', ['finished']), shown: false },
+    { name: 'scheduled', record: mineJob('scheduled', ['agreed']), shown: false },
+    {
+      name: "another worker's, on the way",
+      record: job({ state: 'en_route', workerId: 'w2', offers: [offer({ status: 'rejected' })] }),
+      shown: false,
+    },
+    {
+      name: 'on the way, no location',
+      record: mineJob('en_route', ['working'], { location: null }),
+      shown: false,
+    },
+  ])('"Chỉ đường" $name: shown $shown', async ({ record, shown }) => {
+    const ui = await setup(record);
+    const directions = ui.screen.getByRole('button', { name: 'Chỉ đường' });
+    if (!shown) {
+      expect(directions.query()).toBeNull();
+      return;
+    }
+    await directions.click();
+    // The phone's own navigation app takes the customer's point; the buttons of the job stay as they were.
+    expect(ui.links.opened).toEqual(['geo:10.77,106.7?q=10.77,106.7']);
+    expect(ui.actions()).not.toContain('job-directions');
+  });
+
   test('"Nhắn khách" opens the chat of this job', async () => {
     const ui = await setup(mineJob('agreed', ['en_route']));
     await ui.screen.getByTestId('job-chat').click();
@@ -367,17 +428,33 @@ describe('JobScreen live updates', () => {
     await expect.poll(ui.loads).toBe(3);
   });
 
-  test('an older load that answers last does not replace a newer one', async () => {
+  test('the reload after a queued action fails quietly: the queued notice stays', async () => {
+    const ui = await setup(mineJob('agreed', ['en_route']), {
+      depart: { status: 503, json: { code: 'DOWN', message: 'Máy chủ bận.' } },
+    });
+    ui.server.on('GET', JOB, { status: 503, json: { code: 'DOWN', message: 'Máy chủ bận.' } });
+    await ui.screen.getByTestId('job-depart').click();
+    await expect.poll(ui.toast).toBe('Mất mạng: "Bắt đầu đi" sẽ tự gửi lại.');
+    await expect.poll(ui.loads).toBe(2);
+    await settle();
+    expect(ui.toast()).toBe('Mất mạng: "Bắt đầu đi" sẽ tự gửi lại.');
+  });
+
+  test('an older load never replaces a newer one: events during a slow load make one more load, applied last', async () => {
     const ui = await setup(mineJob('agreed', ['en_route']));
     let slow!: (r: Reply) => void;
     ui.server.on('GET', JOB, () => new Promise<Reply>((r) => (slow = r)));
     ui.event('job:state', { jobId: 'j1' });
     await expect.poll(ui.loads).toBe(2);
     ui.server.on('GET', JOB, { json: mineJob('working', ['finished']) });
-    ui.event('job:state', { jobId: 'j1' });
-    await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-finish']);
-    slow({ json: mineJob('agreed', ['en_route']) });
+    for (let i = 0; i < 50; i++) ui.event('job:state', { jobId: 'j1', eventId: 10 + i });
+    ui.session.realtime.onReconnect.emit();
     await settle();
-    expect(ui.actions()).toEqual(['job-chat', 'job-call', 'job-finish']);
+    // One load at a time: the burst waits as a single load behind the slow one.
+    expect(ui.loads()).toBe(2);
+    slow({ json: mineJob('agreed', ['en_route']) });
+    await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-finish']);
+    await settle();
+    expect([ui.loads(), ui.actions()]).toEqual([3, ['job-chat', 'job-call', 'job-finish']]);
   });
 });

@@ -1,5 +1,12 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '../ionic/base.ts';
 import {
   callOutline,
   carOutline,
@@ -8,19 +15,22 @@ import {
   checkmarkDoneOutline,
   closeCircleOutline,
   flagOutline,
+  navigateOutline,
   playSkipForwardOutline,
   pricetagOutline,
 } from 'ionicons/icons';
 import { ApiError } from '../../../core/api.ts';
 import { JobAlert } from '../../../core/job_alert.ts';
-import { asJson, bool, isJson, jsonList, num, str, type Json } from '../../../core/json.ts';
+import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../core/json.ts';
 import { fmtWhen, latLng, type LatLng } from '../../../core/route.ts';
 import type { Session } from '../../../core/session.ts';
-import { toast, useMounted, useNotices } from '../shell.tsx';
+import { toast, useMounted, useNotices, useShellEnv } from '../shell.tsx';
+import { useLiveLoad } from '../live_load.ts';
 import { jobStateLabel, vnd } from '../format.ts';
 import { ChatScreen } from '../chat.tsx';
 import { PageBar, useNav } from '../navigator.tsx';
 import { OutboxBanner } from '../outbox_banner.tsx';
+import { useCallHost } from '../current_call.tsx';
 import { useDialogs, usePicker } from './dialogs.tsx';
 import { runQuote } from './quote.tsx';
 import { Reviews } from './reviews.tsx';
@@ -54,6 +64,18 @@ export function pointOf(data: Json): LatLng | null {
   const lat = num(p, 'lat');
   const lng = num(p, 'lng');
   return lat === undefined || lng === undefined ? null : latLng(lat, lng);
+}
+
+function locationOf(job: Json): LatLng | null {
+  const loc = obj(job, 'location');
+  const lat = num(loc, 'lat');
+  const lng = num(loc, 'lng');
+  return lat === undefined || lng === undefined ? null : latLng(lat, lng);
+}
+
+/** A point for the phone's navigation app; the links port shows a web map where there is none. */
+function geoLink(p: LatLng): string {
+  return `geo:${p.lat},${p.lng}?q=${p.lat},${p.lng}`;
 }
 
 function whenText(iso: string): string {
@@ -98,8 +120,10 @@ const MOVES = [
 export function JobScreen({ session, id }: { session: Session; id: string }) {
   const nav = useNav();
   const notices = useNotices();
+  const env = useShellEnv();
   const mounted = useMounted();
   const dialogs = useDialogs();
+  const calls = useCallHost();
   const picker = usePicker();
   const [job, setJob] = useState<Json | null>(null);
   const [reviews, setReviews] = useState<Json | null>(null);
@@ -110,40 +134,41 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
   const [, setClock] = useState(0);
   const fixAsked = useRef(false);
   const askFixRef = useRef<() => Promise<void>>(async () => {});
-  // Loads are not de-duplicated, but an older answer never replaces a newer one already shown.
-  const loadsStarted = useRef(0);
-  const loadShown = useRef(0);
 
   const myId = str(session.me, 'id') ?? null;
   const base = '/jobs/' + encodeURIComponent(id);
 
-  const _load = useCallback(
-    async (quiet = false): Promise<void> => {
-      const ticket = ++loadsStarted.current;
-      try {
-        const next = { ...asJson(await session.api.get(base)) };
-        const me = str(session.me, 'id');
-        let rev: Json | null = null;
-        if (str(next, 'state') === 'closed' && me !== undefined && str(next, 'workerId') === me) {
-          rev = { ...asJson(await session.api.get(base + '/reviews')) };
-        }
-        if (!mounted.current || ticket < loadShown.current) return;
-        loadShown.current = ticket;
-        setJob(next);
-        setReviews(rev);
-        if (bool(next, 'askFixLocation') === true && !fixAsked.current) {
-          fixAsked.current = true;
-          requestAnimationFrame(() => {
-            if (mounted.current) void askFixRef.current();
-          });
-        }
-      } catch (e) {
-        if (!(e instanceof ApiError)) throw e;
-        if (mounted.current && !quiet) toast(notices, e.message);
+  const { reload } = useLiveLoad<{ job: Json; reviews: Json | null }>({
+    key: id,
+    realtime: session.realtime,
+    load: async () => {
+      const next = { ...asJson(await session.api.get(base)) };
+      const me = str(session.me, 'id');
+      let rev: Json | null = null;
+      if (str(next, 'state') === 'closed' && me !== undefined && str(next, 'workerId') === me) {
+        rev = { ...asJson(await session.api.get(base + '/reviews')) };
+      }
+      return { job: next, reviews: rev };
+    },
+    apply: ({ job: next, reviews: rev }) => {
+      setJob(next);
+      setReviews(rev);
+      if (bool(next, 'askFixLocation') === true && !fixAsked.current) {
+        fixAsked.current = true;
+        requestAnimationFrame(() => {
+          if (mounted.current) void askFixRef.current();
+        });
       }
     },
-    [session, base, mounted, notices],
-  );
+    // A position moves the worker's marker; a chat message is the chat's; anything else may change the job.
+    reloadOn: (ev) =>
+      jobIdOf(ev.data) === id && ev.name !== 'chat:message' && ev.name !== 'job:worker_location',
+    onEvent: (ev) => {
+      if (ev.name !== 'job:worker_location' || jobIdOf(ev.data) !== id) return;
+      const p = pointOf(ev.data);
+      if (p) setWorkerPosition(p);
+    },
+  });
 
   const act = useCallback(
     async (action: string, label: string, body: Json = {}): Promise<Outcome> => {
@@ -155,7 +180,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
         if (!mounted.current) return outcome;
         if (outcome === 'queued') toast(notices, 'Mất mạng: "' + label + '" sẽ tự gửi lại.');
         // Offline, the reload fails too; its notice would hide the one that matters.
-        await _load(outcome === 'queued');
+        await reload(outcome === 'queued');
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         if (mounted.current) toast(notices, e.message);
@@ -164,7 +189,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
       }
       return outcome;
     },
-    [session, base, mounted, notices, _load],
+    [session, base, mounted, notices, reload],
   );
 
   useEffect(() => {
@@ -188,23 +213,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
   useEffect(() => {
     // The map library is fetched while the job loads, not after.
     void loadMap().catch(() => {});
-    void _load();
-    const subs = [
-      session.realtime.events.subscribe((ev) => {
-        if (jobIdOf(ev.data) !== id || ev.name === 'chat:message') return;
-        if (ev.name === 'job:worker_location') {
-          const p = pointOf(ev.data);
-          if (p) setWorkerPosition(p);
-          return;
-        }
-        void _load();
-      }),
-      session.realtime.onReconnect.subscribe(() => void _load()),
-    ];
-    return () => {
-      for (const off of subs) off();
-    };
-  }, [session, id, _load]);
+  }, []);
 
   // "Bỏ qua đánh giá" appears by itself once its moment passes.
   const skipAt = Date.parse(str(job, 'reviewSkipAt') ?? '');
@@ -216,7 +225,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
   }, [skipAt]);
 
   const refresher = (
-    <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}>
+    <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
       <IonRefresherContent />
     </IonRefresher>
   );
@@ -253,11 +262,13 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
   const offerOpen = offerStatus === 'contacted' || offerStatus === 'price_proposed';
   const negotiatingMine = myOffer !== undefined && offerOpen && state === 'negotiating';
   const canCancel = nextStates.has('cancelled') || negotiatingMine;
+  // On the way to the customer, the phone's own navigation app can take over the driving directions.
+  const directionsTo = mine && (state === 'agreed' || state === 'en_route') ? locationOf(job) : null;
 
   const openChat = async () => {
     if (myId === null) return;
     await nav.push(<ChatScreen session={session} jobId={id} workerId={myId} title="Khách" />);
-    if (mounted.current) await _load();
+    if (mounted.current) await reload();
   };
 
   const contact = () => {
@@ -302,9 +313,23 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
       Nhắn khách
     </ActionButton>
   );
-  // Calls come later; the button shows where it will be.
+  const callCustomer = async () => {
+    if (calls === null) return;
+    // The call screen's code comes with the first call.
+    const { startCall } = await import('../call_screen.tsx');
+    if (!mounted.current) return;
+    const ctx = { host: calls, nav, dialogs, notices, alive: () => mounted.current };
+    await startCall(ctx, session, id, 'Khách', myId);
+    if (mounted.current) await reload();
+  };
   const callButton = (
-    <ActionButton testId="job-call" icon={callOutline} fill="outline" disabled onClick={() => {}}>
+    <ActionButton
+      testId="job-call"
+      icon={callOutline}
+      fill="outline"
+      disabled={calls === null}
+      onClick={() => void callCustomer()}
+    >
       Gọi khách
     </ActionButton>
   );
@@ -365,6 +390,18 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
               <p className="kv-job-route" data-testid="route-text">
                 {routeText}
               </p>
+            )}
+            {directionsTo !== null && (
+              <IonButton
+                className="kv-job-directions"
+                fill="outline"
+                size="small"
+                data-testid="job-directions"
+                onClick={() => void env.links.open(geoLink(directionsTo))}
+              >
+                <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+                Chỉ đường
+              </IonButton>
             )}
             {cancelReason !== undefined && (
               <p data-testid="job-cancel-reason">{'Lý do hủy: ' + cancelReason}</p>
@@ -465,7 +502,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
             {reviews !== null && (
               <Reviews
                 reviews={reviews}
-                onSubmit={(stars, comment) => void act('review', 'Đánh giá', { stars, comment })}
+                onSubmit={(stars, comment) => act('review', 'Đánh giá', { stars, comment })}
               />
             )}
           </div>

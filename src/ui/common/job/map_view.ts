@@ -30,6 +30,14 @@ export interface Region {
 /** Bottom to top: a layer added later still goes below the ones listed after it. */
 const LAYER_ORDER = ['kv-route', 'kv-me-halo', 'kv-me', 'kv-customer', 'kv-worker'];
 
+/** The map's own texts that a screen reader speaks, in the app's language. */
+const MAP_TEXTS = {
+  'Map.Title': 'Bản đồ',
+  'AttributionControl.ToggleAttribution': 'Hiện hoặc ẩn nguồn bản đồ',
+  'AttributionControl.MapFeedback': 'Góp ý về bản đồ',
+  'LogoControl.Title': 'Logo MapLibre',
+};
+
 const views = new WeakMap<Element, JobMapView>();
 
 /** The map view living in `container`, if any (tests read the map through it). */
@@ -56,6 +64,7 @@ export class JobMapView {
       bearing: 0,
       pitch: 0,
       attributionControl: { compact: true },
+      locale: MAP_TEXTS,
     });
     views.set(container, this);
     this.ready = new Promise((resolve) => this.map.once('load', () => resolve()));

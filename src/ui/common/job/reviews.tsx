@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { IonButton, IonIcon, IonInput } from '../ionic/base.ts';
 import { star, starOutline } from 'ionicons/icons';
 import { bool, num, obj, str, type Json } from '../../../core/json.ts';
 
@@ -14,10 +14,19 @@ export function Reviews({
   onSubmit,
 }: {
   reviews: Json;
-  onSubmit: (stars: number, comment: string) => void;
+  onSubmit: (stars: number, comment: string) => Promise<unknown>;
 }) {
   const [stars, setStars] = useState(5);
   const [comment, setComment] = useState('');
+  // A second tap before the first review has gone would send it twice.
+  const sending = useRef(false);
+  const submit = () => {
+    if (sending.current) return;
+    sending.current = true;
+    void onSubmit(stars, comment.trim()).finally(() => {
+      sending.current = false;
+    });
+  };
   const mine = obj(reviews, 'mine');
   const other = obj(reviews, 'other');
   return (
@@ -53,7 +62,7 @@ export function Reviews({
             value={comment}
             onIonInput={(e) => setComment(e.detail.value ?? '')}
           />
-          <IonButton expand="block" data-testid="review-send" onClick={() => onSubmit(stars, comment.trim())}>
+          <IonButton expand="block" data-testid="review-send" onClick={submit}>
             Gửi đánh giá
           </IonButton>
         </>
