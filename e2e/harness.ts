@@ -87,8 +87,13 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+/** `extraArgs` are for one flow's needs (a fake microphone for calls). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), ...extraArgs],
+    headless: true,
+  });
 }
 
 /** A phone-sized context, as a worker's Android phone shows the app. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalisePhone } from './otp.ts';
+import { clientAddress, DEFAULT_OTP_LIMITS, normalisePhone } from './otp.ts';
 import { call, DEVICE, sendCode, signIn, testServer, verifyBody, type TestClock } from './testing.ts';
 
 const PHONE = '0912345678';
@@ -143,6 +143,88 @@ describe('one-time code', () => {
     expect(sixth.json().message).toMatch(/phút/);
     clock.advance(60 * 60_000);
     await sendCode(app, PHONE);
+  });
+});
+
+describe('limits per client address and overall', () => {
+  const HOUR = 60 * 60_000;
+  const phoneNo = (i: number): string => `09${String(i).padStart(8, '0')}`;
+  const askFrom = (remoteAddress: string, phone: string) =>
+    app.inject({ method: 'POST', url: OTP, payload: { phone, role: 'worker' }, remoteAddress });
+  const verifyFrom = (remoteAddress: string, phone: string, code: string) =>
+    app.inject({
+      method: 'POST',
+      url: VERIFY,
+      payload: verifyBody(phone, code, { name: 'Thợ Thử', cityId: 1 }),
+      remoteAddress,
+    });
+  const codeOf = (res: { json(): unknown }): string => (res.json() as { devCode: string }).devCode;
+  const wrongFor = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+  it('one client cannot ask codes for phone after phone: refused past the limit, others and later not', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 100; i++) answers.push((await askFrom('10.1.1.1', phoneNo(i))).statusCode);
+    const limit = DEFAULT_OTP_LIMITS.perAddressPerHour;
+    expect(answers.filter((s) => s === 200)).toHaveLength(limit);
+    expect(answers.slice(limit).every((s) => s === 429)).toBe(true);
+    const refused = await askFrom('10.1.1.1', phoneNo(500));
+    expectVietnameseError(refused, 429, 'RATE_LIMITED');
+    expect(refused.json().message).toBe('Bạn đã yêu cầu mã quá nhiều lần. Vui lòng thử lại sau 60 phút.');
+
+    expect((await askFrom('10.1.1.2', phoneNo(501))).statusCode).toBe(200);
+    clock.advance(HOUR);
+    expect((await askFrom('10.1.1.1', phoneNo(502))).statusCode).toBe(200);
+  });
+
+  it('one client cannot guess across many phones: past the limit even the right code is refused', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i <= DEFAULT_OTP_LIMITS.wrongPerAddressPerHour; i++)
+      codes.push(codeOf(await askFrom(`10.2.0.${i}`, phoneNo(i))));
+    for (let i = 0; i < DEFAULT_OTP_LIMITS.wrongPerAddressPerHour; i++) {
+      const res = await verifyFrom('10.9.9.9', phoneNo(i), wrongFor(codes[i]!));
+      expect(res.json().code).toBe('OTP_INVALID');
+    }
+    const last = DEFAULT_OTP_LIMITS.wrongPerAddressPerHour;
+    const refused = await verifyFrom('10.9.9.9', phoneNo(last), codes[last]!);
+    expectVietnameseError(refused, 429, 'RATE_LIMITED');
+    expect(refused.json().message).toBe('Bạn đã nhập sai mã quá nhiều lần. Vui lòng thử lại sau 60 phút.');
+    // The refusal did not touch the code: its owner, elsewhere, still signs in with it.
+    expect((await verifyFrom('10.2.0.1', phoneNo(last), codes[last]!)).statusCode).toBe(200);
+  });
+
+  it('codes sent and wrong codes entered are also limited for all clients together', async () => {
+    await app.close();
+    ({ app, clock } = testServer({ dev: true, otpTotalPerHour: 3, otpWrongTotalPerHour: 2 }));
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) codes.push(codeOf(await askFrom(`10.3.0.${i}`, phoneNo(i))));
+    const sends = await askFrom('10.3.0.9', phoneNo(9));
+    expectVietnameseError(sends, 429, 'RATE_LIMITED');
+    expect(sends.json().message).toMatch(
+      /^Máy chủ đang nhận quá nhiều yêu cầu mã\. Vui lòng thử lại sau \d+ phút\.$/,
+    );
+
+    for (let i = 0; i < 2; i++)
+      expect((await verifyFrom(`10.3.0.${i}`, phoneNo(i), wrongFor(codes[i]!))).json().code).toBe(
+        'OTP_INVALID',
+      );
+    const guesses = await verifyFrom('10.3.0.2', phoneNo(2), codes[2]!);
+    expectVietnameseError(guesses, 429, 'RATE_LIMITED');
+    expect(guesses.json().message).toMatch(/^Máy chủ đang nhận quá nhiều lần nhập sai mã\./);
+    clock.advance(HOUR);
+    const fresh = codeOf(await askFrom('10.3.0.2', phoneNo(2)));
+    expect((await verifyFrom('10.3.0.2', phoneNo(2), fresh)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b::99', '2001:db8:a:b::/64'],
+    ['2001:0db8:000a:000b:ffff::1%eth0', '2001:db8:a:b::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
   });
 });
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError, validation } from './errors.ts';
-import { normalisePhone, type OtpCodes } from './otp.ts';
+import { clientAddress, normalisePhone, type OtpCodes } from './otp.ts';
 import {
   accountOf,
   callerOf,
@@ -127,7 +127,7 @@ export function authRoutes(deps: AuthDeps): FastifyPluginAsync {
 
     app.post<{ Body: OtpBody }>('/auth/otp', { schema: { body: otpBody } }, async (request) => {
       workerRole(request.body.role);
-      const code = otp.send(phoneOf(request.body.phone), ROLE);
+      const code = otp.send(phoneOf(request.body.phone), ROLE, clientAddress(request.ip));
       // No SMS gateway here: only a dev server hands the code back.
       return deps.dev ? { ok: true, devCode: code } : { ok: true };
     });
@@ -139,7 +139,7 @@ export function authRoutes(deps: AuthDeps): FastifyPluginAsync {
       const p = phoneOf(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) throw validation('Mã xác nhận gồm 6 chữ số.');
-      otp.check(p, ROLE, code);
+      otp.check(p, ROLE, code, clientAddress(request.ip));
       const existing = findAccount(p);
       if (!existing && body.name === undefined && body.cityId === undefined) {
         throw new HttpError(

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
+import { MAX_BODY_DEPTH, MSG_TOO_DEEP } from './body.ts';
+import { jsonText } from './idempotency.ts';
 import { callerOf, requireAccount } from './sessions.ts';
 import { call, sendCode, signIn, testServer, verifyBody, type TestClock } from './testing.ts';
 
@@ -153,6 +155,67 @@ describe('idempotency keys', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe('VALIDATION');
     expect(runs).toBe(0);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  // About 10 KB: far past what the JSON printer's recursion survives.
+  const deepArray = '['.repeat(5000) + ']'.repeat(5000);
+  const deepObject = '{"a":'.repeat(2000) + '1' + '}'.repeat(2000);
+  const post = (url: string, payload: string, key?: string) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+      payload,
+    });
+
+  it.each([
+    ['/api/v1/probe', 'with a key'],
+    ['/api/v1/probe', 'without a key'],
+    ['/api/v1/auth/otp', 'with a key'],
+    ['/api/v1/jobs/j1/cancel', 'with a key'],
+    ['/api/v1/workers/me/location', 'with a key'],
+  ])('%s %s is refused as too deep before anything reads it, signed in or not', async (url, how) => {
+    for (const payload of [deepArray, deepObject]) {
+      const res = await post(url, payload, how === 'with a key' ? `deep-${url}` : undefined);
+      expect([res.statusCode, res.json()]).toEqual([400, { code: 'VALIDATION', message: MSG_TOO_DEEP }]);
+    }
+    expect(runs).toBe(0);
+  });
+
+  it('counts only real nesting: brackets and quotes inside strings do not, the limit itself passes', async () => {
+    const text = `say \\"${'[{'.repeat(3000)}`;
+    const res = await post('/api/v1/probe', JSON.stringify({ text }), 'strings');
+    expect(res.json()).toEqual({ run: 1, got: { text } });
+
+    const nest = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+    expect((await post('/api/v1/probe', nest(MAX_BODY_DEPTH), 'at-limit')).statusCode).toBe(200);
+    expect((await post('/api/v1/probe', nest(MAX_BODY_DEPTH + 1), 'past-limit')).statusCode).toBe(400);
+    // The parser's other refusals stay as they were.
+    expect((await post('/api/v1/probe', '{"a":', 'broken')).json().code).toBe('VALIDATION');
+    expect((await post('/api/v1/probe', '{"__proto__":{"x":1}}', 'poison')).statusCode).toBe(400);
+  });
+
+  it('the fingerprint text is what JSON.stringify gives, and survives any depth', () => {
+    const values: unknown[] = [
+      null,
+      0,
+      -1.5e-7,
+      'chữ "có" \\ ngoặc',
+      true,
+      [],
+      {},
+      [1, 'a', null, [2, [3, {}]]],
+      { b: 1, a: [true, { c: 'x', d: null }], 'khóa lạ': '\u2028' },
+      { skipped: undefined, kept: 1 },
+      [undefined, 2],
+    ];
+    for (const v of values) expect(jsonText(v)).toBe(JSON.stringify(v));
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = i % 2 ? [deep] : { k: deep };
+    // Each object level is '{"k":' and '}', each array level '[' and ']'.
+    expect(jsonText(deep)).toHaveLength(50_000 * 6 + 50_000 * 2 + 1);
   });
 });
 

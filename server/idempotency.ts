@@ -48,6 +48,45 @@ function unseal(secret: Buffer, blob: Buffer): string {
   return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString('utf8');
 }
 
+type Piece = { text: string } | { value: unknown };
+
+/**
+ * `JSON.stringify` of a parsed JSON value, built with a work list instead of recursion: a fingerprint must come out
+ * the same as before for keys stored earlier, but must never overflow the stack on whatever depth it is handed.
+ */
+export function jsonText(value: unknown): string {
+  const out: string[] = [];
+  const work: Piece[] = [{ value }];
+  for (let piece = work.pop(); piece !== undefined; piece = work.pop()) {
+    if ('text' in piece) {
+      out.push(piece.text);
+      continue;
+    }
+    const v = piece.value;
+    if (Array.isArray(v)) {
+      work.push({ text: ']' });
+      for (let i = v.length - 1; i >= 0; i--) {
+        const item: unknown = v[i];
+        work.push({ value: item === undefined || typeof item === 'function' ? null : item });
+        if (i > 0) work.push({ text: ',' });
+      }
+      work.push({ text: '[' });
+    } else if (v !== null && typeof v === 'object') {
+      const entries = Object.entries(v).filter(([, x]) => x !== undefined && typeof x !== 'function');
+      work.push({ text: '}' });
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, x] = entries[i]!;
+        work.push({ value: x });
+        work.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` });
+      }
+      work.push({ text: '{' });
+    } else {
+      out.push(JSON.stringify(v) ?? 'null');
+    }
+  }
+  return out.join('');
+}
+
 function keyOf(request: FastifyRequest): string | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return null;
@@ -85,7 +124,7 @@ export function installIdempotency(app: FastifyInstance, db: Db, opts: Idempoten
     const caller = request.account ? `account:${request.account.id}` : 'anonymous';
     const scope = `${caller}\n${key}`;
     const id = sha256(`row\n${scope}`);
-    const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
+    const fingerprint = sha256(`${request.method} ${request.url}\n${jsonText(request.body ?? null)}`);
 
     let row = db.prepare('SELECT * FROM idempotency WHERE id = ?').get(id) as Row | undefined;
     if (row && row.created_at <= now - opts.ttlMs) {

@@ -406,6 +406,27 @@ describe('the customer side', () => {
     expect((await get(a, jobId)).json()).toMatchObject({ state: 'cancelled', cancelReason: 'Khách đổi ý' });
   });
 
+  it('shows a cancel reason, like the address, only to the chosen worker (and the customer)', async () => {
+    ({ app, clock } = testServer({ dev: true }));
+    const [a, b] = [await worker(1), await worker(2)];
+    const reason = 'Nhà khách ở 5 Kim Mã khóa cửa';
+    // b lost the job to a, who then cancels it.
+    const lost = await chosenJob(a);
+    await act(a, lost, 'cancel', { reason });
+    expect((await get(a, lost)).json()).toMatchObject({ state: 'cancelled', cancelReason: reason });
+    const seenByB = (await get(b, lost)).json();
+    expect(seenByB.state).toBe('cancelled');
+    expect(seenByB).not.toHaveProperty('cancelReason');
+    expect(seenByB).not.toHaveProperty('addressLine');
+
+    // Cancelled by the customer before anyone was chosen: only the customer reads why.
+    const open = await postJob();
+    await act(b, open, 'contact');
+    await call(app, 'POST', `/dev/jobs/${open}/cancel`, { reason });
+    expect((await get(b, open)).json()).not.toHaveProperty('cancelReason');
+    expect((await dev(app, `/dev/jobs/${open}`)).cancelReason).toBe(reason);
+  });
+
   it('asks the worker to confirm the door: "skip" keeps the pin, "here" moves it to the worker', async () => {
     ({ app, clock } = testServer({ dev: true }));
     const at = northOf(BASE, 0.05);

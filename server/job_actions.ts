@@ -231,7 +231,8 @@ export class JobActions {
       description: job.description,
       ...(mine && job.agreed_price_vnd !== null ? { agreedPriceVnd: job.agreed_price_vnd } : {}),
       ...(mine && job.scheduled_at !== null ? { scheduledAt: iso(job.scheduled_at) } : {}),
-      ...(job.cancel_reason === null ? {} : { cancelReason: job.cancel_reason }),
+      // Free text that may name the door: like the address, only for the chosen worker.
+      ...(mine && job.cancel_reason !== null ? { cancelReason: job.cancel_reason } : {}),
       ...(mine && job.worker_released_at !== null ? { workerReleasedAt: iso(job.worker_released_at) } : {}),
       ...(mine && job.review_skip_at !== null ? { reviewSkipAt: iso(job.review_skip_at) } : {}),
       ...(mine && job.ask_fix_location === 1 ? { askFixLocation: true } : {}),

@@ -25,6 +25,18 @@ function positive(name: string): number | undefined {
   return n;
 }
 
+/** A count from the environment (a limit per hour and the like), or undefined to keep the default. */
+function count(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    console.error(`Giá trị ${name} không hợp lệ (cần số nguyên dương): ${raw}`);
+    process.exit(2);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
   const port = Number(process.env['PORT'] ?? 8080);
@@ -41,6 +53,10 @@ async function main(): Promise<void> {
     deviceTtlMs: seconds('MIVANA_DEVICE_TTL'),
     otpTtlMs: seconds('MIVANA_OTP_TTL'),
     otpMinIntervalMs: seconds('MIVANA_OTP_INTERVAL'),
+    otpPerAddressPerHour: count('MIVANA_OTP_PER_ADDRESS'),
+    otpTotalPerHour: count('MIVANA_OTP_TOTAL'),
+    otpWrongPerAddressPerHour: count('MIVANA_OTP_WRONG_PER_ADDRESS'),
+    otpWrongTotalPerHour: count('MIVANA_OTP_WRONG_TOTAL'),
     dispatchRadiusKm: positive('MIVANA_RADIUS_KM'),
     requestTtlMs: seconds('MIVANA_REQUEST_TTL'),
     positionFreshMs: seconds('MIVANA_POSITION_FRESH'),

@@ -70,16 +70,38 @@ export class Sessions {
     private readonly _ttl: SessionTtls,
   ) {}
 
+  readonly #ended = new Set<(accountId: string) => void>();
+
+  /** Told the account whenever some of its sessions end before their time, so open channels can be closed. */
+  onEnded(listener: (accountId: string) => void): () => void {
+    this.#ended.add(listener);
+    return () => this.#ended.delete(listener);
+  }
+
+  #tellEnded(accountId: string): void {
+    for (const listener of this.#ended) listener(accountId);
+  }
+
   /** The account a session token belongs to, or null when it is missing, unknown or expired. */
   accountForToken(token: unknown): Account | null {
+    return this.#live(token)?.account ?? null;
+  }
+
+  /** A live session as the realtime channel holds it: the account id and the moment the session ends. */
+  liveSession(token: unknown): { id: string; expiresAt: number } | null {
+    const live = this.#live(token);
+    return live ? { id: live.account.id, expiresAt: live.expiresAt } : null;
+  }
+
+  #live(token: unknown): { account: Account; expiresAt: number } | null {
     if (!plausibleSecret(token)) return null;
     const row = this._db
       .prepare(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+        `SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.id = s.account_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(sha256(token), this._now()) as AccountRow | undefined;
-    return row ? accountOf(row) : null;
+      .get(sha256(token), this._now()) as (AccountRow & { session_expires_at: number }) | undefined;
+    return row ? { account: accountOf(row), expiresAt: row.session_expires_at } : null;
   }
 
   accountForAuthorization(header: unknown): Account | null {
@@ -128,9 +150,11 @@ export class Sessions {
 
   expireSessions(accountId: string): number {
     const now = this._now();
-    return this._db
+    const ended = this._db
       .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?')
       .run(now, accountId, now).changes;
+    if (ended > 0) this.#tellEnded(accountId);
+    return ended;
   }
 
   revokeDevices(accountId: string): number {

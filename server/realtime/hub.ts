@@ -20,11 +20,14 @@ export type RequestHandler = (ctx: RequestContext, data: Json) => RequestAnswer 
 
 export interface RealtimeOptions {
   db: Database;
-  authenticate: (token: string) => { id: string } | null;
+  /** The worker a session token belongs to and, when it has one, the moment that session ends. */
+  authenticate: (token: string) => { id: string; expiresAt?: number } | null;
   replayWindowMs?: number;
   /** Kept below the app's 8 s, so a slow handler still gets an answer to the app in time. */
   requestTimeoutMs?: number;
   now?: () => number;
+  /** How often open sockets are checked against their sessions. */
+  sessionCheckEveryMs?: number;
 }
 
 export interface RealtimeHub {
@@ -33,9 +36,18 @@ export interface RealtimeHub {
   /** Sends data exactly as given, without logging: for forcing a repeat or an out-of-order event in tests. */
   emitRaw(workerId: string, name: string, data: Json): void;
   onRequest(name: string, handler: RequestHandler): () => void;
+  /**
+   * Sends to the account's open sockets (but those named in `except`) now, without seq or eventId and without
+   * logging: what nobody hears is gone, and nothing of it is replayed on a later connection.
+   */
+  signal(accountId: string, name: string, data: Json, except?: Iterable<string>): void;
+  /** Told of each new socket once its "session" event and the replay have gone out. */
+  onConnection(listener: (accountId: string, socket: Socket) => void): () => void;
   /** The highest seq the worker has acknowledged, or null. */
   ackedSeq(workerId: string): number | null;
   currentSeq(): number;
+  /** Disconnects the worker's sockets whose session has ended (expired, revoked or replaced). */
+  recheck(workerId: string): void;
   readonly io: Server;
   /** Closes every socket and the engine; the HTTP server stays with its owner. */
   close(): void;
@@ -48,12 +60,14 @@ const MSG_INVALID = 'Dữ liệu không hợp lệ.';
 const MSG_ERROR = 'Có lỗi xảy ra.';
 const MSG_SLOW = 'Máy chủ chưa trả lời kịp.';
 const MSG_REFUSED = 'Phiên đăng nhập không hợp lệ.';
+const MSG_ENDED = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
 
 export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): RealtimeHub {
   const { db, authenticate } = opts;
   const replayWindowMs = opts.replayWindowMs ?? DAY_MS;
   const requestTimeoutMs = opts.requestTimeoutMs ?? 7_000;
   const now = opts.now ?? Date.now;
+  const sessionCheckEveryMs = opts.sessionCheckEveryMs ?? 1000;
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS rt_counter (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
@@ -109,33 +123,55 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
   };
 
   const handlers = new Map<string, RequestHandler>();
+  const connectionListeners = new Set<(accountId: string, socket: Socket) => void>();
   const room = (workerId: string): string => `worker:${workerId}`;
+  const byWorker = new Map<string, Set<Socket>>();
+
+  const who = (token: unknown): { id: string; expiresAt?: number } | null => {
+    if (typeof token !== 'string' || token === '') return null;
+    try {
+      return authenticate(token);
+    } catch {
+      return null;
+    }
+  };
+  const timeLeft = (socket: Socket): boolean => {
+    const until: unknown = socket.data.expiresAt;
+    return typeof until !== 'number' || now() < until;
+  };
+  /** Asks the session store again: a revoked session has no end time to wait for. */
+  const sessionHolds = (socket: Socket): boolean =>
+    timeLeft(socket) && who(socket.data.token)?.id === socket.data.workerId;
 
   const io = new Server(httpServer, { path: '/socket.io', transports: ['websocket'], serveClient: false });
 
   io.use((socket, next) => {
     const token: unknown = isJson(socket.handshake.auth) ? socket.handshake.auth.token : undefined;
-    let who: { id: string } | null = null;
-    if (typeof token === 'string' && token !== '') {
-      try {
-        who = authenticate(token);
-      } catch {
-        who = null;
-      }
-    }
-    if (!who) {
+    const holder = who(token);
+    if (!holder || (holder.expiresAt !== undefined && now() >= holder.expiresAt)) {
       next(new Error(MSG_REFUSED));
       return;
     }
-    socket.data.workerId = who.id;
+    socket.data.workerId = holder.id;
+    socket.data.token = token;
+    socket.data.expiresAt = holder.expiresAt;
     next();
   });
 
   io.on('connection', (socket) => {
     const workerId = String(socket.data.workerId);
+    let mine = byWorker.get(workerId);
+    if (!mine) byWorker.set(workerId, (mine = new Set()));
+    mine.add(socket);
+    socket.on('disconnect', () => {
+      const set = byWorker.get(workerId);
+      set?.delete(socket);
+      if (set?.size === 0) byWorker.delete(workerId);
+    });
     // Joining, the session seq and the replay run in one go: nothing logged in between can be missed or sent twice.
     void socket.join(room(workerId));
-    socket.emit('session', { seq: readSeq.get()?.seq ?? 0 });
+    // "time" lets phones whose clocks run off count down to server times on the server's clock.
+    socket.emit('session', { seq: readSeq.get()?.seq ?? 0, time: now() });
     const lastSeq: unknown = isJson(socket.handshake.auth) ? socket.handshake.auth.lastSeq : undefined;
     if (typeof lastSeq === 'number' && Number.isSafeInteger(lastSeq) && lastSeq >= 0) {
       for (const row of missedEvents.all(workerId, lastSeq, now() - replayWindowMs)) {
@@ -143,9 +179,17 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
       }
     }
 
+    for (const listener of connectionListeners) listener(workerId, socket);
+
     socket.onAny((name: string, ...args: unknown[]) => {
       const last = args[args.length - 1];
       const reply = typeof last === 'function' ? (last as (a: RequestAnswer) => void) : null;
+      if (!sessionHolds(socket)) {
+        reply?.({ ok: false, code: 'UNAUTHORIZED', message: MSG_ENDED });
+        // After the answer has gone out, so the app learns why.
+        setImmediate(() => socket.disconnect(true));
+        return;
+      }
       if (name === 'ack') {
         const seq = isJson(args[0]) ? args[0].seq : undefined;
         if (typeof seq === 'number' && Number.isSafeInteger(seq)) recordAck.run(workerId, seq, now());
@@ -156,6 +200,16 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
       if (reply) void runRequest({ workerId, socket }, name, args[0]).then(reply);
     });
   });
+
+  /** Time-expired sockets of a worker go before anything else is sent to them. */
+  const dropExpired = (workerId: string): void => {
+    for (const socket of byWorker.get(workerId) ?? []) if (!timeLeft(socket)) socket.disconnect(true);
+  };
+  const sweep = setInterval(() => {
+    for (const sockets of byWorker.values())
+      for (const socket of sockets) if (!sessionHolds(socket)) socket.disconnect(true);
+  }, sessionCheckEveryMs);
+  sweep.unref();
 
   async function runRequest(ctx: RequestContext, name: string, data: unknown): Promise<RequestAnswer> {
     const handler = handlers.get(name);
@@ -179,11 +233,13 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
     io,
     emitToWorker(workerId, name, data) {
       pruneOld();
+      dropExpired(workerId);
       const sent = logEvent(workerId, name, data);
       io.to(room(workerId)).emit(name, sent);
       return sent;
     },
     emitRaw(workerId, name, data) {
+      dropExpired(workerId);
       io.to(room(workerId)).emit(name, data);
     },
     onRequest(name, handler) {
@@ -192,13 +248,26 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
         if (handlers.get(name) === handler) handlers.delete(name);
       };
     },
+    signal(accountId, name, data, except = []) {
+      dropExpired(accountId);
+      const skip = [...except];
+      (skip.length > 0 ? io.to(room(accountId)).except(skip) : io.to(room(accountId))).emit(name, data);
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
     ackedSeq(workerId) {
       return readAck.get(workerId)?.seq ?? null;
     },
     currentSeq() {
       return readSeq.get()?.seq ?? 0;
     },
+    recheck(workerId) {
+      for (const socket of byWorker.get(workerId) ?? []) if (!sessionHolds(socket)) socket.disconnect(true);
+    },
     close() {
+      clearInterval(sweep);
       io.disconnectSockets(true);
       io.engine.close();
     },

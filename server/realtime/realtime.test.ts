@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachRealtime, type RealtimeHub, type RealtimeOptions } from './hub.ts';
+import { io as ioClient } from 'socket.io-client';
 import { Realtime, RtEvent } from '../../src/core/realtime.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import type { Json } from '../../src/core/json.ts';
@@ -285,6 +286,82 @@ describe('requests', () => {
       expect(await rt.request(name, data as Json), name).toEqual(expected);
     }
     expect(seenBy).toEqual(['w1']);
+  });
+});
+
+describe('sessions', () => {
+  it('the session event carries the seq and the server clock', async () => {
+    const rig = await startServer({ now: () => 1_736_928_000_123 });
+    rig.hub.emitToWorker('w2', 'job:new', { jobId: 'j1' });
+    const socket = ioClient(rig.url, { transports: ['websocket'], auth: { token: 'tok-w1' } });
+    cleanups.push(() => {
+      socket.close();
+    });
+    const session = await new Promise<unknown>((r) => socket.once('session', r));
+    expect(session).toEqual({ seq: 1, time: 1_736_928_000_123 });
+  });
+
+  it.each([
+    ['revoked', 'revoke'],
+    ['past its end', 'expire'],
+  ] as const)(
+    'a request on a socket whose session was %s is answered UNAUTHORIZED and the socket is closed',
+    async (_name, how) => {
+      let clock = 1_000_000;
+      const live = new Map([['tok-w1', { id: 'w1', expiresAt: clock + 60_000 }]]);
+      let refused = 0;
+      const authenticate = (t: string) => {
+        const found = live.get(t);
+        if (!found || found.expiresAt <= clock) refused++;
+        return found ?? null;
+      };
+      // The sweep is far off: the request itself must notice.
+      const rig = await startServer({ now: () => clock, authenticate, sessionCheckEveryMs: 60_000 });
+      const located: string[] = [];
+      rig.hub.onRequest('worker:location', ({ workerId }) => {
+        located.push(workerId);
+        return { ok: true, code: 'OK', message: '' };
+      });
+      const rt = client(rig.url, new MemoryStore());
+      await connected(rt);
+      expect((await rt.request('worker:location', { lat: 10.7, lng: 106.7 })).ok).toBe(true);
+
+      if (how === 'revoke') live.delete('tok-w1');
+      else clock += 60_000;
+      expect(await rt.request('worker:location', { lat: 10.7, lng: 106.7 })).toEqual({
+        ok: false,
+        code: 'UNAUTHORIZED',
+        message: 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.',
+      });
+      expect(located).toEqual(['w1']);
+      await vi.waitFor(() => expect(rt.connected).toBe(false));
+      // Its retries are refused at the handshake from now on.
+      const checked = refused;
+      await vi.waitFor(() => expect(refused).toBeGreaterThan(checked), { timeout: 3000 });
+      expect(rt.connected).toBe(false);
+    },
+  );
+
+  it('recheck closes only the sockets whose session ended, and nothing more reaches them', async () => {
+    const live = new Map([
+      ['tok-a', { id: 'w1' }],
+      ['tok-b', { id: 'w1' }],
+    ]);
+    const rig = await startServer({ authenticate: (t) => live.get(t) ?? null, sessionCheckEveryMs: 60_000 });
+    const [a, b] = [
+      client(rig.url, new MemoryStore(), () => 'tok-a'),
+      client(rig.url, new MemoryStore(), () => 'tok-b'),
+    ];
+    const [seenA, seenB] = [record(a), record(b)];
+    await connected(a);
+    await connected(b);
+    live.delete('tok-a');
+    rig.hub.recheck('w1');
+    rig.hub.emitToWorker('w1', 'job:state', { jobId: 'j1' });
+    await flush(rig, seenB);
+    expect(a.connected).toBe(false);
+    expect(seenA).toEqual([]);
+    expect(b.connected).toBe(true);
   });
 });
 

@@ -188,7 +188,7 @@ describe('soak: 200 forced disconnects', () => {
 
     const prefs = new MemoryStore();
     const api = new Api(base, () => token);
-    // A quarter of the real pauses: still far longer than any outage below, so nothing should be given up.
+    // A quarter of the real pauses. Nothing is ever given up for a lost link, only for a refusal.
     const outbox = new Outbox(
       api,
       prefs,
@@ -197,6 +197,8 @@ describe('soak: 200 forced disconnects', () => {
     );
     await outbox.load();
     const rt = realtime(base, token, fastIo);
+    // As the session wires them: each reconnect cuts the outbox's pause short, under every kind of fault.
+    cleanups.push(rt.status.subscribe((on) => on && outbox.drainNow()));
     const delivered: number[] = [];
     cleanups.push(rt.events.subscribe((e) => delivered.push(num(e.data, 'seq') ?? -1)));
     let disconnects = 0;
@@ -243,7 +245,7 @@ describe('soak: 200 forced disconnects', () => {
       emit();
       await sleep(between(10, 60));
       // Faults come far denser than on a real phone: a write that has failed three retries gets a good
-      // stretch of link before the next one, so a give-up would point at the code, not at the schedule.
+      // stretch of link before the next one, so the queue keeps moving instead of sitting out long pauses.
       const head = outbox.queue[0];
       if (head !== undefined && head.attempt >= 3) {
         holds++;

@@ -239,6 +239,57 @@ describe('transport failures', () => {
   });
 });
 
+describe('what the owner hears', () => {
+  it('the Date header of every answer, errors included, with when the request left and its answer came', async () => {
+    const times: [number, number, number][] = [];
+    const a = new Api(base, () => null, undefined, undefined, {
+      onServerTime: (serverMs, sentAt, receivedAt) => times.push([serverMs, sentAt, receivedAt]),
+    });
+    reply = (res) => {
+      // Node stamps every answer itself; this one claims a server two minutes behind the phone.
+      res.setHeader('date', new Date(Date.now() - 120_000).toUTCString());
+      res.writeHead(503, { 'content-type': 'application/json' });
+      setTimeout(() => res.end('{}'), 30);
+    };
+    const before = Date.now();
+    await failure(a.get('/x'));
+    const after = Date.now();
+    expect(times).toHaveLength(1);
+    const [serverMs, sentAt, receivedAt] = times[0]!;
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    expect(receivedAt).toBeLessThanOrEqual(after);
+    expect(receivedAt).toBeGreaterThanOrEqual(sentAt);
+    expect(Math.abs(serverMs + 120_000 - sentAt)).toBeLessThan(1_500);
+
+    // A header that is not a date tells nothing.
+    reply = (res) => {
+      res.setHeader('date', 'gestern');
+      res.end();
+    };
+    await a.get('/x');
+    expect(times).toHaveLength(1);
+  });
+
+  it('a 401 to a request that carried a token, with that token; never one without a token', async () => {
+    const unauthorized: string[] = [];
+    let token: string | null = 'old';
+    const a = new Api(base, () => token, undefined, undefined, {
+      onUnauthorized: (t) => unauthorized.push(t),
+    });
+    reply = answer(401, '{"code":"UNAUTHORIZED","message":"Phiên đăng nhập đã hết hạn."}');
+    // The token changes while the request is out: the one it was sent with is the one reported.
+    const pending = failure(a.post('/jobs/j1/contact'));
+    token = 'new';
+    expect((await pending).status).toBe(401);
+    token = null;
+    await failure(a.get('/auth/me'));
+    reply = answer(403, '{}');
+    token = 'other';
+    await failure(a.get('/x'));
+    expect(unauthorized).toEqual(['old']);
+  });
+});
+
 describe('retryable', () => {
   it.each([
     [0, 'NETWORK', true],

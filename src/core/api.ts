@@ -25,6 +25,14 @@ export class ApiError extends Error {
 export type TokenSource = () => string | null | undefined;
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
+/** What the owner of the `Api` hears from every answer; both are told before the caller is answered. */
+export interface ApiHooks {
+  /** A 401 to a request that carried `token`: the session it belongs to may have to sign in again. */
+  onUnauthorized?(token: string): void;
+  /** The server's clock from an answer's Date header (whole seconds), with when the request left and its answer came. */
+  onServerTime?(serverMs: number, sentAt: number, receivedAt: number): void;
+}
+
 /** A file to upload; its name on the wire is the last segment of `path`. */
 export interface UploadFile {
   path: string;
@@ -47,6 +55,7 @@ export class Api {
     private readonly _token: TokenSource,
     fetchImpl?: FetchFn,
     private readonly _timeoutMs = TIMEOUT_MS,
+    private readonly _hooks: ApiHooks = {},
   ) {
     this._fetch = fetchImpl ?? ((input, init) => fetch(input, init));
   }
@@ -111,6 +120,8 @@ export class Api {
     const signal = AbortSignal.timeout(this._timeoutMs);
     let res: Response;
     let text: string;
+    const sentAt = Date.now();
+    let receivedAt: number;
     try {
       res = await this._fetch(url, {
         method: request.method,
@@ -118,10 +129,14 @@ export class Api {
         body: request.body,
         signal,
       });
+      // The headers' arrival, not the body's: the Date stamp was written before the body was sent.
+      receivedAt = Date.now();
       text = await res.text();
     } catch (e) {
       throw new ApiError(0, 'NETWORK', transportMessage(e));
     }
+    this._observeDate(res, sentAt, receivedAt);
+    if (res.status === 401) this._unauthorized(request.headers);
     let result: unknown = null;
     if (text !== '') {
       try {
@@ -136,6 +151,18 @@ export class Api {
     const code = typeof err.code === 'string' ? err.code : 'ERROR';
     const message = typeof err.message === 'string' ? err.message : MSG_ERROR;
     throw new ApiError(res.status, code, message);
+  }
+
+  private _observeDate(res: Response, sentAt: number, receivedAt: number): void {
+    const date = res.headers.get('date');
+    if (date === null || !this._hooks.onServerTime) return;
+    const serverMs = Date.parse(date);
+    if (Number.isFinite(serverMs)) this._hooks.onServerTime(serverMs, sentAt, receivedAt);
+  }
+
+  private _unauthorized(headers: Record<string, string>): void {
+    const auth = headers.authorization ?? '';
+    if (auth.startsWith('Bearer ')) this._hooks.onUnauthorized?.(auth.slice('Bearer '.length));
   }
 
   private async _json(method: string, path: string, body: object, key: string): Promise<unknown> {

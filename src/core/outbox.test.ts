@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from './api.ts';
-import { Outbox, PendingAction } from './outbox.ts';
+import { localLock, Outbox, PendingAction, type Pause, type StorageLock } from './outbox.ts';
 import type { Json } from './json.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 
@@ -54,15 +54,20 @@ afterEach(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-/** Retry pauses that the test lets pass one by one; `log` has every pause asked for. */
+/** Retry pauses that the test lets pass one by one, or all from `open()` on; `log` has every pause asked for. */
 function gatedPauses() {
   const log: number[] = [];
   const waiting: (() => void)[] = [];
+  let opened = false;
   return {
     log,
     pause: (ms: number) => {
       log.push(ms);
-      return new Promise<void>((r) => waiting.push(r));
+      return opened ? Promise.resolve() : new Promise<void>((r) => waiting.push(r));
+    },
+    open(): void {
+      opened = true;
+      for (const r of waiting.splice(0)) r();
     },
     async release(): Promise<void> {
       await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
@@ -71,12 +76,14 @@ function gatedPauses() {
   };
 }
 
-/** A phone: one store, one outbox, and whoever is signed in. */
-function phone(pause: (ms: number) => Promise<void>) {
-  const prefs = new MemoryStore();
+/**
+ * A phone: one store, one outbox, and whoever is signed in. Another phone over the same `prefs` is the
+ * app started again, or a second tab when both share one `lock`.
+ */
+function phone(pause?: Pause, prefs = new MemoryStore(), lock?: StorageLock) {
   const who = { token: null as string | null, id: null as string | null };
   const api = new Api(baseUrl, () => who.token);
-  const outbox = new Outbox(api, prefs, () => who.id, pause);
+  const outbox = new Outbox(api, prefs, () => who.id, pause, lock);
   const signIn = async (id: string): Promise<void> => {
     who.token = `token-${id}`;
     who.id = id;
@@ -145,10 +152,20 @@ describe('send', () => {
 describe('retries', () => {
   const cases: { name: string; replies: Reply[]; tries: number; failed: string[] }[] = [
     {
-      name: 'gives up after five retries that get no answer or a server error',
-      replies: ['drop', { status: 503 }, { status: 500 }, 'drop', { status: 503 }, { status: 502 }],
-      tries: 6,
-      failed: ['Báo giá'],
+      name: 'keeps retrying past five failures, pausing at most 30 s, until the server answers',
+      replies: [
+        'drop',
+        { status: 503 },
+        { status: 500 },
+        'drop',
+        { status: 503 },
+        { status: 502 },
+        'drop',
+        { status: 503 },
+        { status: 200 },
+      ],
+      tries: 9,
+      failed: [],
     },
     {
       name: 'retries a write the server is still processing, then delivers it',
@@ -185,7 +202,7 @@ describe('retries', () => {
 
       expect(seen).toHaveLength(c.tries);
       expect(new Set(seen.map((s) => s.key)).size).toBe(1);
-      expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000].slice(0, c.tries - 1));
+      expect(pauses).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000].slice(0, c.tries - 1));
       expect(p.outbox.failed).toEqual(c.failed);
       expect(p.outbox.queue).toHaveLength(0);
       expect(stored(p.prefs)).toEqual([]);
@@ -210,6 +227,172 @@ describe('retries', () => {
       ['k-msg', 'Bearer token-w1'],
     ]);
     expect(p.prefs.data.get('kavelo.outbox.owner')).toBe('w1');
+  });
+});
+
+describe('kept on the phone', () => {
+  it('is stored before its first try, and a try cut off by the app being killed goes again at the next start', async () => {
+    const killed = phone(gatedPauses().pause);
+    await killed.signIn('w1');
+    reply = () => new Promise<Reply>(() => undefined); // never answered: the app dies first
+    void killed.outbox.send('/jobs/j1/done', { note: 'xong' }, 'Báo đã xong');
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const key = seen[0]!.key;
+    expect(stored(killed.prefs)).toEqual([
+      { path: '/jobs/j1/done', body: { note: 'xong' }, key, label: 'Báo đã xong', attempt: 0 },
+    ]);
+    // Still on its first try: nothing is waiting yet.
+    expect(killed.outbox.queue).toEqual([]);
+
+    reply = () => ({ status: 200 });
+    const next = phone(instant, killed.prefs);
+    await next.signIn('w1');
+    await idle(next.outbox);
+    expect(seen.map((s) => [s.path, s.key])).toEqual([
+      ['/jobs/j1/done', key],
+      ['/jobs/j1/done', key],
+    ]);
+    expect(stored(next.prefs)).toEqual([]);
+  });
+
+  it('drains a queue stored by the earlier app as it stands, and leaves another worker its own', async () => {
+    const prefs = new MemoryStore({
+      'kavelo.outbox': JSON.stringify([
+        { path: '/jobs/j1/arrive', body: {}, key: 'k-arrive', label: 'Đã đến nơi', attempt: 5 },
+        {
+          path: '/jobs/j1/messages',
+          body: { clientId: 'c1', body: 'Dạ' },
+          key: 'k-msg',
+          label: 'Tin nhắn',
+          attempt: 0,
+        },
+      ]),
+      'kavelo.outbox.owner': 'w1',
+      'kavelo.outbox.parked.w2': JSON.stringify([
+        { path: '/jobs/j2/finish', body: {}, key: 'k-w2', label: 'Báo đã xong', attempt: 1 },
+      ]),
+    });
+    const pauses: number[] = [];
+    const p = phone(async (ms) => void pauses.push(ms), prefs);
+    await p.signIn('w1');
+    await idle(p.outbox);
+    expect(seen.map((s) => [s.path, s.key, s.auth, s.body])).toEqual([
+      ['/jobs/j1/arrive', 'k-arrive', 'Bearer token-w1', {}],
+      ['/jobs/j1/messages', 'k-msg', 'Bearer token-w1', { clientId: 'c1', body: 'Dạ' }],
+    ]);
+    expect(pauses).toEqual([30000, 1000]);
+    expect(stored(prefs)).toEqual([]);
+    expect(stored(prefs, 'kavelo.outbox.parked.w2')).toMatchObject([{ key: 'k-w2', attempt: 1 }]);
+
+    p.signOut();
+    await p.signIn('w2');
+    await idle(p.outbox);
+    expect(seen.slice(2).map((s) => [s.key, s.auth])).toEqual([['k-w2', 'Bearer token-w2']]);
+  });
+
+  it('a refusal stays listed across restarts, for its own worker only, until it is closed', async () => {
+    const first = phone(instant);
+    await first.signIn('w1');
+    const replies: Reply[] = ['drop', { status: 409, body: { code: 'STATE', message: 'Việc đã bị hủy.' } }];
+    reply = () => replies.shift() ?? { status: 200 };
+    await first.outbox.send('/jobs/j1/price', { priceVnd: 1 }, 'Báo giá');
+    await idle(first.outbox);
+    expect(first.outbox.failed).toEqual(['Báo giá: Việc đã bị hủy.']);
+
+    const again = phone(instant, first.prefs);
+    await again.signIn('w1');
+    expect(again.outbox.failed).toEqual(['Báo giá: Việc đã bị hủy.']);
+    again.signOut();
+    await again.signIn('w2');
+    expect(again.outbox.failed).toEqual([]);
+    again.signOut();
+    await again.signIn('w1');
+    expect(again.outbox.failed).toEqual(['Báo giá: Việc đã bị hủy.']);
+
+    let notified = 0;
+    again.outbox.subscribe(() => notified++);
+    again.outbox.clearFailed();
+    expect(again.outbox.failed).toEqual([]);
+    expect(notified).toBe(1);
+    await vi.waitFor(() => expect(first.prefs.data.has('kavelo.outbox.failed.w1')).toBe(false));
+    const last = phone(instant, first.prefs);
+    await last.signIn('w1');
+    expect(last.outbox.failed).toEqual([]);
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('two tabs of one worker', () => {
+  it('each keeps its write in the shared store, and a write one tab delivered never comes back', async () => {
+    const lock = localLock(); // one lock for both tabs, as the page's Web Locks are
+    const pausesA = gatedPauses();
+    const pausesB = gatedPauses();
+    const a = phone(pausesA.pause, new MemoryStore(), lock);
+    const b = phone(pausesB.pause, a.prefs, lock);
+    await Promise.all([a.signIn('w1'), b.signIn('w1')]);
+    reply = () => 'drop';
+    expect(
+      await Promise.all([
+        a.outbox.send('/jobs/j1/finish', {}, 'Báo đã xong'),
+        b.outbox.send('/jobs/j1/messages', { clientId: 'c1', body: 'Xong rồi ạ' }, 'Tin nhắn'),
+      ]),
+    ).toEqual([undefined, undefined]);
+    const keys = seen.map((s) => s.key);
+    expect((stored(a.prefs) as { key: string }[]).map((e) => e.key).sort()).toEqual([...keys].sort());
+
+    // Tab B gets the network back first and sends what both tabs stored.
+    reply = () => ({ status: 200 });
+    pausesB.open();
+    await vi.waitFor(() => expect(stored(a.prefs)).toEqual([]));
+    await idle(b.outbox);
+    expect(new Set(seen.slice(2).map((s) => s.key))).toEqual(new Set(keys));
+    expect(b.outbox.queue).toEqual([]);
+
+    // Tab A wakes up with its old view: its write at most goes once more with its key, and is not stored again.
+    await pausesA.release();
+    await idle(a.outbox);
+    expect(stored(a.prefs)).toEqual([]);
+    expect(a.outbox.queue).toEqual([]);
+    expect(seen.slice(2).every((s) => keys.includes(s.key))).toBe(true);
+
+    const c = phone(instant, a.prefs, lock);
+    await c.signIn('w1');
+    await idle(c.outbox);
+    expect(c.outbox.queue).toEqual([]);
+  });
+});
+
+describe('drainNow', () => {
+  it('cuts the pause short, and one that comes during a try skips the next pause', async () => {
+    const prefs = new MemoryStore({
+      'kavelo.outbox': JSON.stringify([
+        { path: '/jobs/j1/finish', body: {}, key: 'k1', label: 'Báo đã xong', attempt: 6 },
+      ]),
+      'kavelo.outbox.owner': 'w1',
+    });
+    const p = phone(undefined, prefs); // real 30 s pauses
+    let answer: (r: Reply) => void = () => undefined;
+    reply = () => new Promise<Reply>((r) => (answer = r));
+    await p.signIn('w1');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(0);
+
+    p.outbox.drainNow();
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 1000 });
+    p.outbox.drainNow();
+    answer('drop');
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 1000 });
+    answer({ status: 200 });
+    await idle(p.outbox);
+    expect(seen.map((s) => s.key)).toEqual(['k1', 'k1']);
+    expect(stored(prefs)).toEqual([]);
+
+    // Nothing waiting, or nobody signed in: nothing is sent.
+    p.outbox.drainNow();
+    p.signOut();
+    p.outbox.drainNow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(2);
   });
 });
 

@@ -8,13 +8,52 @@ export const OUTBOX_KEY = 'kavelo.outbox';
 export const OUTBOX_OWNER_KEY = 'kavelo.outbox.owner';
 /** Writes of a worker who is not the one signed in, kept for that worker's next sign-in. */
 export const OUTBOX_PARKED_PREFIX = 'kavelo.outbox.parked.';
+/** Per worker: the writes the server refused, shown until the worker closes them. */
+export const OUTBOX_FAILED_PREFIX = 'kavelo.outbox.failed.';
 
-/** Pause before a retry, indexed by the attempts made so far; at the end of the list a write is given up. */
-export const RETRY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000] as const;
+/** Pause before a retry, indexed by the attempts made so far; the last one repeats for good. */
+export const RETRY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
-export type Pause = (ms: number) => Promise<void>;
+export function retryPause(attempt: number): number {
+  return RETRY_PAUSES_MS[Math.min(Math.max(attempt, 0), RETRY_PAUSES_MS.length - 1)]!;
+}
 
-const sleep: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`; an aborted signal ends the wait early. */
+export type Pause = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/**
+ * Runs `step` while holding the lock `name`, one holder at a time. On the page this is the Web Locks
+ * API, so that tabs of one worker take turns at the stored queue.
+ */
+export type StorageLock = <T>(name: string, step: () => Promise<T>) => Promise<T>;
+
+const LOCK_NAME = 'kavelo.outbox';
+
+const sleep: Pause = (ms, signal) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+
+/** A lock for one process: steps under the same name run one after another. */
+export function localLock(): StorageLock {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(name: string, step: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(name) ?? Promise.resolve()).then(step);
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+}
 
 /** One queued write (always a POST), retried with the same idempotency key. */
 export class PendingAction {
@@ -42,22 +81,53 @@ export class PendingAction {
   }
 }
 
+/** A write the server refused: its key, so tabs and dismissals can tell entries apart, and its text. */
+interface Refused {
+  key: string;
+  text: string;
+}
+
+/** One worker's stored writes, as read inside the lock. */
+interface Stored {
+  queue: PendingAction[];
+  failed: Refused[];
+}
+
 /**
- * Writes that must survive a lost connection: tried at once, else queued on the phone and retried
- * with growing pauses. The queue belongs to one worker: another worker's writes are kept aside and
- * never sent under the token of whoever is signed in now.
+ * Failures after which the write stays queued. A 401 refuses the session, not the write: the session signs in
+ * again (or ends, parking the queue for its worker), and the write goes under the new token.
+ */
+function keeps(e: ApiError): boolean {
+  return e.retryable || e.status === 401;
+}
+
+/**
+ * Writes that must survive a lost connection. Each write is stored before its first try and removed only
+ * once the server has answered it; while there is no answer it is retried with growing pauses, for as long
+ * as it takes. The queue belongs to one worker: another worker's writes are kept aside and never sent
+ * under the token of whoever is signed in now. Every change is made to what is stored, inside the lock,
+ * so tabs of one worker never undo each other's writes.
  */
 export class Outbox {
-  private _queue: PendingAction[] = [];
-  private _failed: string[] = [];
+  // The owner's stored writes as last read, first tries in flight included.
+  private _stored: PendingAction[] = [];
+  private _refused: Refused[] = [];
+  private _queue: readonly PendingAction[] = [];
+  private _failed: readonly string[] = [];
+  private _shown = '';
+  // Keys of first tries still on their way from this tab: not waiting yet, and not for the retry loop.
+  private readonly _trying = new Set<string>();
+  // Refusals the worker closed here; another tab's late copy of the list must not bring them back.
+  private readonly _cleared = new Set<string>();
   private _draining = false;
   // The worker the in-memory queue belongs to; null until the first load.
   private _owner: string | null = null;
-  // The owner "kavelo.outbox" was last written for, as far as this object knows.
-  private _storedOwner: string | null | undefined = undefined;
   // Bumped whenever the queue is handed to another worker; a retry loop of an older queue then stops.
   private _generation = 0;
-  private _storage: Promise<unknown> = Promise.resolve();
+  // Ends the retry loop's current pause; set while it waits.
+  private _wake: (() => void) | null = null;
+  // The next pause is skipped: a drainNow() came while no pause was running.
+  private _hurry = false;
   private readonly _changes = new Emitter<void>();
 
   constructor(
@@ -65,8 +135,10 @@ export class Outbox {
     private readonly _preferences: Preferences,
     private readonly _ownerOf: () => string | null,
     private readonly _pause: Pause = sleep,
+    private readonly _lock: StorageLock = localLock(),
   ) {}
 
+  /** The writes waiting for a retry, oldest first. */
   get queue(): readonly PendingAction[] {
     return this._queue;
   }
@@ -89,168 +161,262 @@ export class Outbox {
    */
   async send(path: string, body: Json, label: string): Promise<unknown> {
     const sender = this._ownerOf();
-    if (sender !== null && sender !== this._owner) await this._serial(() => this._adopt(sender));
+    if (sender !== null && sender !== this._owner) await this._lock(LOCK_NAME, () => this._adopt(sender));
     const action = new PendingAction(path, body, this._api.newKey(), label);
+    // Nobody to keep it for: queued, it would go out under whoever signs in next.
+    if (sender === null) return this._api.post(path, body, action.key);
+
+    this._trying.add(action.key);
     try {
-      return await this._api.post(path, body, action.key);
+      // Stored before it leaves: a phone that kills the app during the first try still has it.
+      await this._edit(sender, (s) => {
+        if (!s.queue.some((a) => a.key === action.key)) s.queue.push(action);
+      });
     } catch (e) {
-      if (!(e instanceof ApiError) || !e.retryable) throw e;
-      // Nobody to send it for later: queued, it would go out under whoever signs in next.
-      if (sender === null) throw e;
+      this._trying.delete(action.key);
+      throw e;
     }
-    const kept = await this._serial(async () => {
-      if (this._owner !== sender) {
-        await this._park(sender, [action]);
-        return false;
+
+    let answer: unknown;
+    try {
+      answer = await this._api.post(path, body, action.key);
+    } catch (e) {
+      if (e instanceof ApiError && keeps(e)) {
+        this._trying.delete(action.key);
+        this._show();
+        if (sender === this._owner) void this._drain();
+        return undefined;
       }
-      this._queue.push(action);
-      await this._write();
-      return true;
-    });
-    if (kept) {
-      this._notify();
-      void this._drain();
+      await this._settle(sender, action.key);
+      throw e;
     }
-    return undefined;
+    await this._settle(sender, action.key);
+    return answer;
   }
 
   /** At sign-in: takes up the signed-in worker's stored writes and starts retrying them. */
   async load(): Promise<void> {
     const me = this._ownerOf();
     if (me === null) return;
-    await this._serial(() => this._adopt(me));
+    await this._lock(LOCK_NAME, () => this._adopt(me));
+    void this._drain();
+  }
+
+  /** The network or the channel is back: the next retry goes now, not at the end of its pause. */
+  drainNow(): void {
+    if (this._owner === null || this._ownerOf() !== this._owner) return;
+    const wake = this._wake;
+    if (wake) wake();
+    else this._hurry = true;
     void this._drain();
   }
 
   clearFailed(): void {
-    this._failed = [];
-    this._notify();
+    const owner = this._owner;
+    const keys = new Set(this._refused.map((r) => r.key));
+    if (owner === null || keys.size === 0) return;
+    for (const k of keys) this._cleared.add(k);
+    this._show();
+    this._edit(owner, (s) => {
+      s.failed = s.failed.filter((r) => !keys.has(r.key));
+    }).catch(() => {
+      // Not removed from storage: the list shows again after a restart, and can be closed then.
+    });
   }
 
   async _drain(): Promise<void> {
-    if (this._draining) return;
+    const owner = this._owner;
+    if (this._draining || owner === null) return;
     this._draining = true;
     const generation = this._generation;
     const current = (): boolean => generation === this._generation;
     try {
-      while (current() && this._queue.length > 0) {
-        const action = this._queue[0]!;
-        const pause = RETRY_PAUSES_MS[action.attempt];
-        if (pause === undefined) {
-          this._remove(action);
-          this._failed.push(action.label);
-        } else {
-          await this._pause(pause);
-          if (!current()) return;
-          // Signed out (or another worker) while waiting: the write waits for its own worker's next sign-in.
-          if (this._ownerOf() !== this._owner) break;
-          try {
-            await this._api.post(action.path, action.body, action.key);
-            if (!current()) return;
-            this._remove(action);
-          } catch (e) {
-            if (!(e instanceof ApiError)) throw e;
-            // The queue went to another worker meanwhile; the parked copy is retried with the same key later.
-            if (!current()) return;
-            if (e.retryable) {
-              action.attempt++;
-            } else {
-              this._remove(action);
-              this._failed.push(`${action.label}: ${e.message}`);
-            }
+      // What another tab stored meanwhile is taken up too.
+      await this._edit(owner, () => undefined);
+      while (current()) {
+        const action = this._queue[0];
+        if (action === undefined) break;
+        await this._wait(retryPause(action.attempt));
+        if (!current()) return;
+        // Signed out (or another worker) while waiting: the write waits for its own worker's next sign-in.
+        if (this._ownerOf() !== owner) break;
+        // Another tab got it through while this loop waited.
+        if (!this._queue.some((a) => a.key === action.key)) continue;
+        try {
+          await this._api.post(action.path, action.body, action.key);
+          await this._edit(owner, (s) => {
+            s.queue = s.queue.filter((a) => a.key !== action.key);
+          });
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          if (keeps(e)) {
+            // Kept until the server answers, however long that takes.
+            await this._edit(owner, (s) => {
+              const stored = s.queue.find((a) => a.key === action.key);
+              if (stored) stored.attempt = Math.max(stored.attempt, action.attempt + 1);
+            });
+          } else {
+            await this._edit(owner, (s) => {
+              s.queue = s.queue.filter((a) => a.key !== action.key);
+              if (!s.failed.some((r) => r.key === action.key))
+                s.failed.push({ key: action.key, text: `${action.label}: ${e.message}` });
+            });
           }
         }
-        await this._save();
-        this._notify();
       }
     } finally {
-      if (current()) this._draining = false;
+      if (current()) {
+        this._draining = false;
+        this._hurry = false;
+      }
     }
   }
 
-  _save(): Promise<void> {
-    return this._serial(() => this._write());
+  /** The first try has its answer: the write leaves the store. */
+  private async _settle(owner: string, key: string): Promise<void> {
+    try {
+      await this._edit(owner, (s) => {
+        s.queue = s.queue.filter((a) => a.key !== key);
+      });
+    } catch {
+      // Still stored: it goes again with its key and the server answers it from its log.
+    } finally {
+      this._trying.delete(key);
+      this._show();
+    }
+    if (this._stored.some((a) => a.key === key)) void this._drain();
   }
 
-  private _remove(action: PendingAction): void {
-    this._queue = this._queue.filter((a) => a !== action);
+  private _wait(ms: number): Promise<void> {
+    if (this._hurry) {
+      this._hurry = false;
+      return Promise.resolve();
+    }
+    const cut = new AbortController();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        if (this._wake === done) this._wake = null;
+        cut.abort();
+        resolve();
+      };
+      this._wake = done;
+      this._pause(ms, cut.signal).then(done, done);
+    });
   }
 
-  private _notify(): void {
-    this._changes.emit();
+  /**
+   * Reads `owner`'s stored writes, lets `change` edit them, and writes back what changed, all inside the
+   * lock. The signed-in worker's view is refreshed from the result.
+   */
+  private _edit(owner: string, change: (s: Stored) => void): Promise<void> {
+    return this._lock(LOCK_NAME, async () => {
+      const prefs = this._preferences;
+      const storedOwner = await prefs.get(OUTBOX_OWNER_KEY);
+      const queueKey = storedOwner === owner ? OUTBOX_KEY : OUTBOX_PARKED_PREFIX + owner;
+      const failedKey = OUTBOX_FAILED_PREFIX + owner;
+      const queueText = await prefs.get(queueKey);
+      const failedText = await prefs.get(failedKey);
+      const s: Stored = { queue: readList(queueText) ?? [], failed: readRefused(failedText) };
+      const queueBefore = writeList(s.queue);
+      const failedBefore = JSON.stringify(s.failed);
+      change(s);
+      const queueAfter = writeList(s.queue);
+      if (queueAfter !== queueBefore) {
+        if (queueKey !== OUTBOX_KEY && s.queue.length === 0) await prefs.remove(queueKey);
+        else await prefs.set(queueKey, queueAfter);
+      }
+      const failedAfter = JSON.stringify(s.failed);
+      if (failedAfter !== failedBefore) {
+        if (s.failed.length === 0) await prefs.remove(failedKey);
+        else await prefs.set(failedKey, failedAfter);
+      }
+      if (owner === this._owner) {
+        this._stored = s.queue;
+        this._refused = s.failed;
+        this._show();
+      }
+    });
   }
 
-  /** Storage steps run one at a time, so a load never interleaves with a save. */
-  private _serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this._storage.then(step, step);
-    this._storage = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Makes `me` the owner of the queue: parks everyone else's writes and brings back `me`'s. */
+  /** Makes `me` the owner of the queue: parks everyone else's writes and brings back `me`'s. Inside the lock. */
   private async _adopt(me: string): Promise<void> {
-    if (this._owner === me) return;
-    const previous = this._owner;
-    const inMemory = this._queue;
-    this._generation++;
-    this._draining = false;
-    this._queue = [];
-    // What another worker failed to send is not this worker's to read.
-    if (previous !== null) this._failed = [];
-
-    const storedOwner = await this._preferences.get(OUTBOX_OWNER_KEY);
-    const stored = readList(await this._preferences.get(OUTBOX_KEY));
-    this._storedOwner = storedOwner;
-
-    if (previous !== null && inMemory.length > 0) await this._park(previous, inMemory);
-    let mine: PendingAction[] = [];
-    if (stored !== null) {
-      // A queue stored before owners were recorded goes to the first worker who loads it.
-      if (storedOwner === null || storedOwner === me) mine = stored;
-      // The in-memory copy of the previous owner is newer than the stored one and is already parked.
-      else if (storedOwner !== previous) await this._park(storedOwner, stored);
+    const prefs = this._preferences;
+    if (this._owner !== me) {
+      this._generation++;
+      this._draining = false;
+      this._wake?.();
+      this._hurry = false;
+      this._owner = me;
     }
+    const storedOwner = await prefs.get(OUTBOX_OWNER_KEY);
+    const main = readList(await prefs.get(OUTBOX_KEY)) ?? [];
     const parkedKey = OUTBOX_PARKED_PREFIX + me;
-    const parked = readList(await this._preferences.get(parkedKey)) ?? [];
-
-    this._owner = me;
-    this._queue = merge(mine, parked);
-    await this._write();
-    if (parked.length > 0) await this._preferences.remove(parkedKey);
-    this._notify();
-  }
-
-  private async _park(owner: string, actions: readonly PendingAction[]): Promise<void> {
-    const key = OUTBOX_PARKED_PREFIX + owner;
-    const already = readList(await this._preferences.get(key)) ?? [];
-    await this._preferences.set(key, writeList(merge(already, actions)));
-  }
-
-  private async _write(): Promise<void> {
-    if (this._storedOwner !== this._owner) {
+    const parked = readList(await prefs.get(parkedKey)) ?? [];
+    let queue: PendingAction[];
+    if (storedOwner === me || storedOwner === null) {
+      // A queue stored before owners were recorded goes to the first worker who loads it; recording the
+      // owner first means a write cut short still leaves it with that worker.
+      queue = merge(main, parked);
+      if (storedOwner === null) await prefs.set(OUTBOX_OWNER_KEY, me);
+    } else {
+      if (main.length > 0) await park(prefs, storedOwner, main);
       // Empty first, then the owner, then the queue: a write cut short never leaves
       // one worker's writes recorded under another worker.
-      await this._preferences.set(OUTBOX_KEY, '[]');
-      if (this._owner === null) await this._preferences.remove(OUTBOX_OWNER_KEY);
-      else await this._preferences.set(OUTBOX_OWNER_KEY, this._owner);
-      this._storedOwner = this._owner;
+      queue = parked;
+      await prefs.set(OUTBOX_KEY, '[]');
+      await prefs.set(OUTBOX_OWNER_KEY, me);
     }
-    await this._preferences.set(OUTBOX_KEY, writeList(this._queue));
+    if (storedOwner !== me || parked.length > 0) await prefs.set(OUTBOX_KEY, writeList(queue));
+    if (parked.length > 0) await prefs.remove(parkedKey);
+    this._stored = queue;
+    // What another worker failed to send is not this worker's to read.
+    this._refused = readRefused(await prefs.get(OUTBOX_FAILED_PREFIX + me));
+    this._show();
+  }
+
+  /** Recomputes what listeners see, and tells them when it changed. */
+  private _show(): void {
+    this._queue = this._stored.filter((a) => !this._trying.has(a.key));
+    this._failed = this._refused.filter((r) => !this._cleared.has(r.key)).map((r) => r.text);
+    const shown = JSON.stringify([this._queue.map((a) => [a.key, a.attempt]), this._failed]);
+    if (shown === this._shown) return;
+    this._shown = shown;
+    this._changes.emit();
   }
 }
 
-function readList(text: string | null): PendingAction[] | null {
+async function park(prefs: Preferences, owner: string, actions: readonly PendingAction[]): Promise<void> {
+  const key = OUTBOX_PARKED_PREFIX + owner;
+  const already = readList(await prefs.get(key)) ?? [];
+  await prefs.set(key, writeList(merge(already, actions)));
+}
+
+function parse(text: string | null): unknown {
   if (text === null) return null;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     // A damaged store must not block every sign-in; there is nothing in it that could be sent.
     return null;
   }
+}
+
+function readList(text: string | null): PendingAction[] | null {
+  const parsed = parse(text);
+  if (parsed === null) return null;
   return jsonList(parsed)
     .map((v) => PendingAction.fromJson(v))
     .filter((a): a is PendingAction => a !== null);
+}
+
+function readRefused(text: string | null): Refused[] {
+  const out: Refused[] = [];
+  for (const v of jsonList(parse(text))) {
+    const key = isJson(v) ? str(v, 'key') : undefined;
+    const message = isJson(v) ? str(v, 'text') : undefined;
+    if (key !== undefined && message !== undefined) out.push({ key, text: message });
+  }
+  return out;
 }
 
 function writeList(actions: readonly PendingAction[]): string {

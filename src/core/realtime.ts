@@ -53,6 +53,10 @@ export class Realtime {
   readonly events = new Emitter<RtEvent>();
   readonly status = new Emitter<boolean>();
   readonly onReconnect = new Emitter<void>();
+  /** The server's clock from each session message, with when the handshake left and the message came. */
+  readonly serverTime = new Emitter<{ serverMs: number; sentAt: number; receivedAt: number }>();
+  /** The server refused a connection: its session may have ended, which only an API answer can tell. */
+  readonly refused = new Emitter<void>();
   connected = false;
 
   private _socket: Socket | null = null;
@@ -121,10 +125,17 @@ export class Realtime {
       // A refusal by the server (a token it does not accept yet) stops the client's own retries;
       // the channel is meant to retry without end, so it keeps trying on the same back-off.
       if (!socket.active) this._retryLater(socket);
+      if (!socket.active && socket === this._socket) this.refused.emit();
     });
+    // The session message answers the handshake sent once the transport is open: that is its round trip.
+    let handshakeAt = Date.now();
+    socket.io.on('open', () => (handshakeAt = Date.now()));
     socket.on('session', (data: unknown) => {
       if (!isJson(data)) return;
       if (this._lastSeq === -1) this._saveSeq(num(data, 'seq') ?? 0);
+      const serverMs = num(data, 'time');
+      if (serverMs !== undefined)
+        this.serverTime.emit({ serverMs, sentAt: handshakeAt, receivedAt: Date.now() });
     });
     for (const name of RT_EVENT_NAMES) {
       socket.on(name, (data: unknown) => {
@@ -137,6 +148,21 @@ export class Realtime {
   disconnect(): void {
     this._generation++;
     this._dispose();
+  }
+
+  /**
+   * The app is back in front or the network returned: a channel that is down tries again now, with its
+   * back-off from the start, instead of waiting out the pause it is in.
+   */
+  reconnectNow(): void {
+    const socket = this._socket;
+    if (socket === null || socket.connected) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._refusals = 0;
+    // Closing drops the manager's pending retry and resets its back-off; connect opens a fresh attempt.
+    socket.disconnect();
+    socket.connect();
   }
 
   /** Sends a request that the server acknowledges; never fails, a local failure is an answer too. */

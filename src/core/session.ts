@@ -1,17 +1,29 @@
 import { Api, ApiError, type FetchFn } from './api.ts';
 import { Flavor, roleOf } from './config.ts';
 import { isJson, str, type Json } from './json.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, type StorageLock } from './outbox.ts';
 import { Realtime } from './realtime.ts';
+import { DeviceService } from './device.ts';
+import { pushOff, type Push } from './push.ts';
 import { ServerClock } from './server_clock.ts';
-import type { Preferences, SecureStore } from '../platform/ports.ts';
+import type { AppLifecycle, Preferences, SecureStore } from '../platform/ports.ts';
 
 export interface SessionDeps {
   baseUrl: string;
   secure: SecureStore;
   preferences: Preferences;
   fetch?: FetchFn;
+  /** Foreground and network: a sign-in that could not reach the server tries again when they come back. */
+  lifecycle?: AppLifecycle;
+  /** Serialises the outbox's storage steps across tabs; one process alone when not given. */
+  lock?: StorageLock;
+  /** The app's one push front, made by main; push is off without it. */
+  push?: Push;
 }
+
+export const EXPIRED_NOTICE = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
+/** Between two tries to reach the server for a stored sign-in, when nothing else says it is back. */
+export const RESTORE_RETRY_MS = 10_000;
 
 type Listener = () => void;
 
@@ -22,23 +34,54 @@ export class Session {
   readonly api: Api;
   readonly outbox: Outbox;
   readonly realtime: Realtime;
+  readonly device: DeviceService;
+  readonly push: Push;
   /** Server time, for countdowns and expiry checks. */
   readonly clock = new ServerClock();
 
   token: string | null = null;
   me: Json | null = null;
+  /**
+   * Why the login screen shows while signed out: the stored sign-in's error while it is being retried,
+   * or the end of an expired session. Cleared by every sign-in.
+   */
+  notice: string | null = null;
 
   // The token `me` was loaded with: queued writes belong to `me` only while that token is current.
   private _meToken: string | null = null;
   private readonly _secure: SecureStore;
+  private readonly _lifecycle: AppLifecycle | undefined;
   private readonly _listeners = new Set<Listener>();
+  // Bumped by every sign-in and sign-out: a restore or a recovery still waiting on the server then drops its result.
+  private _generation = 0;
+  // Stops the pending retry of the stored sign-in.
+  private _retry: (() => void) | null = null;
+  private _recovering: Promise<void> | null = null;
+  private _probing = false;
 
   constructor(deps: SessionDeps) {
     this._secure = deps.secure;
+    this._lifecycle = deps.lifecycle;
     // Created once, in this order: api, outbox, realtime, device.
-    this.api = new Api(deps.baseUrl, () => this.token, deps.fetch);
-    this.outbox = new Outbox(this.api, deps.preferences, () => this._owner());
+    this.api = new Api(deps.baseUrl, () => this.token, deps.fetch, undefined, {
+      onUnauthorized: (token) => this._unauthorized(token),
+      onServerTime: (serverMs, sentAt, receivedAt) => this.clock.learn(serverMs, sentAt, receivedAt, 1000),
+    });
+    this.outbox = new Outbox(this.api, deps.preferences, () => this._owner(), undefined, deps.lock);
     this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.preferences);
+    this.push = deps.push ?? pushOff();
+    this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure, this.push);
+    this.realtime.serverTime.subscribe((t) => this.clock.learn(t.serverMs, t.sentAt, t.receivedAt));
+    // Queued writes go as soon as the channel is back, and both come back at once on resume or network
+    // return instead of waiting out their back-off. These live as long as the session, the life of the app.
+    this.realtime.status.subscribe((connected) => connected && this.outbox.drainNow());
+    const now = (): void => {
+      this.realtime.reconnectNow();
+      this.outbox.drainNow();
+    };
+    deps.lifecycle?.onResume(now);
+    deps.lifecycle?.onNetwork((online) => online && now());
+    this.realtime.refused.subscribe(() => this._probe());
   }
 
   get _tokenKey(): string {
@@ -60,48 +103,23 @@ export class Session {
     return () => this._listeners.delete(listener);
   }
 
+  /** At start-up: signs in from what is stored; while the server cannot be reached, keeps trying. */
   async restore(): Promise<void> {
-    this.token = await this._secure.get(this._tokenKey);
-    if (this.token) {
-      try {
-        this._setMe(await this.api.get('/auth/me'));
-        await this._start();
-        this._notify();
-        return;
-      } catch (e) {
-        if (!(e instanceof ApiError)) throw e;
-        if (e.status !== 401) {
-          // No network or a server fault: keep the token for the next start.
-          this._notify();
-          return;
-        }
-        this.token = null;
-        await this._secure.remove(this._tokenKey);
-      }
-    }
-    const fresh = await this._deviceLogin();
-    if (!fresh) {
-      this._notify();
-      return;
-    }
-    try {
-      await this.signIn(fresh);
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      this.token = null;
-      this._notify();
-    }
+    const generation = this._generation;
+    const stored = await this._secure.get(this._tokenKey);
+    if (generation !== this._generation) return;
+    this.token = stored;
+    await this._restoreStep(generation);
   }
 
   async signIn(token: string): Promise<void> {
-    this.token = token;
-    await this._secure.set(this._tokenKey, token);
-    this._setMe(await this.api.get('/auth/me'));
-    await this._start();
-    this._notify();
+    // The worker's own sign-in wins over a stored one still being retried.
+    const generation = this._begin();
+    await this._signIn(token, generation);
   }
 
   async signOut(): Promise<void> {
+    this._begin();
     await this._secure.remove(this._deviceTokenKey);
     await this._endSession();
   }
@@ -124,12 +142,93 @@ export class Session {
   }
 
   async _start(): Promise<void> {
+    const generation = this._generation;
     await this.outbox.load();
+    // Signed out meanwhile: nothing may start under the ended session.
+    if (generation !== this._generation) return;
     await this.realtime.connect();
-    // The device service starts here, without being waited for.
+    if (generation !== this._generation) return;
+    this.device.start().catch((e: unknown) => console.error('device service failed to start', e));
   }
 
   async _deviceLogin(): Promise<string | null> {
+    const result = await this._tryDeviceLogin();
+    return typeof result === 'string' ? result : null;
+  }
+
+  /** `notice` is what the login screen then says. */
+  async _endSession(notice: string | null = null): Promise<void> {
+    this._begin();
+    this.device.stop();
+    this.realtime.disconnect();
+    this.token = null;
+    this.me = null;
+    this._meToken = null;
+    await this._secure.remove(this._tokenKey);
+    this.notice = notice;
+    this._notify();
+  }
+
+  /** One go at the stored sign-in. Not reaching the server keeps what is stored and schedules the next go. */
+  private async _restoreStep(generation: number): Promise<void> {
+    if (this.token) {
+      try {
+        const me = await this.api.get('/auth/me');
+        if (generation !== this._generation) return;
+        this._setMe(me);
+        await this._start();
+        this.notice = null;
+        this._notify();
+        return;
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (generation !== this._generation) return;
+        if (e.status !== 401) {
+          // No network or a server fault: the token stays, in memory and stored.
+          this._waitForServer(generation, e.message);
+          return;
+        }
+        this.token = null;
+        await this._secure.remove(this._tokenKey);
+      }
+    }
+    const fresh = await this._tryDeviceLogin();
+    if (generation !== this._generation) return;
+    if (fresh instanceof ApiError) {
+      // The device token may still be good: only the server's answer can tell.
+      this._waitForServer(generation, fresh.message);
+      return;
+    }
+    if (fresh === null) {
+      this._notify();
+      return;
+    }
+    try {
+      await this._signIn(fresh, generation);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (generation !== this._generation) return;
+      this.token = null;
+      this._notify();
+    }
+  }
+
+  private async _signIn(token: string, generation: number): Promise<void> {
+    this.token = token;
+    await this._secure.set(this._tokenKey, token);
+    const me = await this.api.get('/auth/me');
+    if (generation !== this._generation) return;
+    this._setMe(me);
+    await this._start();
+    this.notice = null;
+    this._notify();
+  }
+
+  /**
+   * The phone number and device token for a sign-in without a code: a token, null when there is none to
+   * be had (nothing stored, or the server refused), or the error when the server could not be reached.
+   */
+  private async _tryDeviceLogin(): Promise<string | ApiError | null> {
     const phone = await this._secure.get(this._phoneKey);
     const deviceToken = await this._secure.get(this._deviceTokenKey);
     if (!phone || !deviceToken) return null;
@@ -144,17 +243,112 @@ export class Session {
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (e.status === 401) await this._secure.remove(this._deviceTokenKey);
-      return null;
+      return e.retryable ? e : null;
     }
   }
 
-  async _endSession(): Promise<void> {
-    this.realtime.disconnect();
-    this.token = null;
-    this.me = null;
-    this._meToken = null;
-    await this._secure.remove(this._tokenKey);
+  /** A 401 to a signed-in request: the server no longer takes the token, so one silent sign-in is tried. */
+  private _unauthorized(token: string): void {
+    // Only the current session's own token counts: a late answer to an older one changes nothing.
+    if (this.me === null || token !== this.token || this._meToken !== token) return;
+    // Every request that fails meanwhile waits on the same attempt.
+    this._recovering ??= this._recover()
+      .catch((e: unknown) => console.error('session recovery failed', e))
+      .finally(() => (this._recovering = null));
+  }
+
+  /**
+   * The channel was refused. An idle home makes no other request, so one is made here: a 401 to it starts
+   * the silent sign-in; any other answer leaves things as they are.
+   */
+  private _probe(): void {
+    if (this.me === null || this._recovering !== null || this._probing) return;
+    this._probing = true;
+    this.api
+      .get('/auth/me')
+      .catch(() => undefined)
+      .finally(() => (this._probing = false));
+  }
+
+  private async _recover(): Promise<void> {
+    const generation = this._generation;
+    const worker = str(this.me, 'id');
+    const fresh = await this._tryDeviceLogin();
+    if (generation !== this._generation) return;
+    if (fresh === null) {
+      await this._endSession(EXPIRED_NOTICE);
+      return;
+    }
+    if (fresh instanceof ApiError) {
+      // The old token is gone for good, the device token maybe not: off the home, and retried like a start.
+      await this._endSession(fresh.message);
+      this._waitForServer(this._generation, fresh.message);
+      return;
+    }
+    this.token = fresh;
+    await this._secure.set(this._tokenKey, fresh);
+    let me: unknown = null;
+    try {
+      me = await this.api.get('/auth/me');
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (generation !== this._generation) return;
+      if (!e.retryable) {
+        await this._endSession(EXPIRED_NOTICE);
+        return;
+      }
+    }
+    if (generation !== this._generation || this.token !== fresh) return;
+    if (me === null) {
+      // The server took the device token of this very worker; the account is read again at the next start.
+      this._meToken = fresh;
+    } else if (str(isJson(me) ? me : null, 'id') !== worker) {
+      // Never carry on under another account, whose writes and screens these are not.
+      await this._endSession(EXPIRED_NOTICE);
+      return;
+    } else {
+      this._setMe(me);
+    }
+    // A new channel under the new token; screens reload on its reconnect.
+    await this._start();
     this._notify();
+  }
+
+  /** Shows the login screen with `message` and tries the stored sign-in again in 10 s or when the network returns. */
+  private _waitForServer(generation: number, message: string): void {
+    this.notice = message;
+    this._notify();
+    this._stopRetry();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const offs: (() => void)[] = [];
+    const stop = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      for (const off of offs) off();
+      if (this._retry === stop) this._retry = null;
+    };
+    const again = (): void => {
+      if (this._retry !== stop) return;
+      stop();
+      if (generation !== this._generation) return;
+      this._restoreStep(generation).catch((e: unknown) => console.error('restore failed', e));
+    };
+    this._retry = stop;
+    timer = setTimeout(again, RESTORE_RETRY_MS);
+    if (this._lifecycle) {
+      offs.push(this._lifecycle.onNetwork((online) => online && again()));
+      offs.push(this._lifecycle.onResume(again));
+    }
+  }
+
+  private _stopRetry(): void {
+    this._retry?.();
+    this._retry = null;
+  }
+
+  /** A new sign-in state is starting: whatever older one is still in flight must not land. */
+  private _begin(): number {
+    this._stopRetry();
+    return ++this._generation;
   }
 
   private _setMe(answer: unknown): void {

@@ -1,21 +1,7 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import type { AppLifecycle } from './ports.ts';
-
-/** A plugin listener whose handle arrives later; removing it before then removes it on arrival. */
-function listen(add: () => Promise<PluginListenerHandle>): () => void {
-  let handle: PluginListenerHandle | null = null;
-  let gone = false;
-  void add().then((h) => {
-    if (gone) void h.remove();
-    else handle = h;
-  });
-  return () => {
-    gone = true;
-    void handle?.remove();
-  };
-}
+import { listen } from './plugin_listener.ts';
 
 export class NativeLifecycle implements AppLifecycle {
   onResume(listener: () => void): () => void {

@@ -6,15 +6,26 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { render } from 'vitest-browser-react';
 import { Session } from '../core/session.ts';
-import type { Platform } from '../platform/ports.ts';
+import type { AppLifecycle, Platform } from '../platform/ports.ts';
 import { AppShell, Notices, type ShellEnv } from '../ui/common/shell.tsx';
 import { NavStack } from '../ui/common/navigator.tsx';
-import { FakeBack, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
+import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
-export function testSession(server: FakeServer, store = new MemoryStore()): Session {
-  return new Session({ baseUrl: server.baseUrl, secure: store, preferences: store, fetch: server.fetch });
+/** `lifecycle` is the app's foreground and network, driven by the test. */
+export function testSession(
+  server: FakeServer,
+  store = new MemoryStore(),
+  lifecycle: AppLifecycle = new FakeLifecycle(),
+): Session {
+  return new Session({
+    baseUrl: server.baseUrl,
+    secure: store,
+    preferences: store,
+    fetch: server.fetch,
+    lifecycle,
+  });
 }
 
 /**

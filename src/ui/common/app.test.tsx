@@ -4,7 +4,13 @@ import { IonButton } from '@ionic/react';
 import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
 import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { FakeCamera } from '../../testing/fake_camera.ts';
+import { FakePushPort } from '../../testing/fake_push.ts';
+import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
+import { moneyPorts } from '../../testing/fake_money_ports.ts';
+import { CallHost } from './current_call.tsx';
+import { renderPage } from '../../testing/render.tsx';
+import { EXPIRED_NOTICE, Session } from '../../core/session.ts';
 import type { Platform } from '../../platform/ports.ts';
 import { KaveloApp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
@@ -21,16 +27,27 @@ function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
     ringtone: new FakeRingtone(),
     vibration: new FakeVibration(),
     lifecycle: new FakeLifecycle(),
+    camera: new FakeCamera(),
+    push: new FakePushPort(),
+    media: new FakeMedia(),
+    ...moneyPorts(),
   };
 }
 
 async function startApp(store: MemoryStore, server: FakeServer) {
   const platform = platformOf(store);
-  const session = testSession(server, store);
+  const lifecycle = platform.lifecycle as FakeLifecycle;
+  const session = new Session({
+    baseUrl: server.baseUrl,
+    secure: store,
+    preferences: store,
+    fetch: server.fetch,
+    lifecycle,
+  });
   const screen = await render(
     <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
   );
-  return { screen, session, back: platform.back };
+  return { screen, session, back: platform.back, lifecycle };
 }
 
 const loginTitle = (s: Awaited<ReturnType<typeof startApp>>['screen']) =>
@@ -83,6 +100,129 @@ describe('KaveloApp', () => {
     await screen.getByTestId('sign-out').click();
     await expect.element(loginTitle(screen)).toBeVisible();
     expect(session.token).toBeNull();
+  });
+
+  test('a sign-out closes every page of the session above the first', async () => {
+    const server = new FakeServer()
+      .on('GET', '/api/v1/site', { json: {} })
+      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } })
+      .on('GET', '/api/v1/workers/me', { json: { id: 'w1', name: 'Anh Tư' } });
+    const { screen, session } = await startApp(new MemoryStore(), server);
+    await session.signIn('tok-1');
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+    await screen.getByTestId('legal-info').click();
+    await expect.poll(() => document.querySelectorAll('.kv-page').length).toBe(2);
+    await session.signOut();
+    await expect.element(loginTitle(screen)).toBeVisible();
+    await expect.poll(() => document.querySelectorAll('.kv-page').length).toBe(1);
+  });
+});
+
+describe('getting back in', () => {
+  const worker = { id: 'w1', name: 'Anh Tư' };
+
+  test('a start that cannot reach the server: the login says why, and the home comes once it answers', async () => {
+    const store = new MemoryStore();
+    store.data.set('kavelo.worker.token', 'tok-1');
+    let up = false;
+    const server = new FakeServer()
+      .on('GET', '/api/v1/auth/me', () => {
+        if (!up) throw new TypeError('Failed to fetch');
+        return { json: worker };
+      })
+      .on('GET', '/api/v1/workers/me', { json: worker });
+    const { screen, lifecycle } = await startApp(store, server);
+    await expect.element(loginTitle(screen)).toBeVisible();
+    await expect
+      .element(screen.getByTestId('session-notice'))
+      .toHaveTextContent('Không có mạng. Đang thử lại…');
+
+    up = true;
+    lifecycle.network(true);
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+    expect(loginTitle(screen).query()).toBeNull();
+    expect(server.callsTo('POST', '/api/v1/auth/device-login')).toEqual([]);
+  });
+
+  test('a session the server ends, and a device token it refuses: the login, phone filled in, with the notice', async () => {
+    const store = new MemoryStore();
+    store.data.set('kavelo.worker.phone', '0901234567');
+    store.data.set('kavelo.worker.deviceToken', 'dt-1');
+    store.data.set('kavelo.worker.deviceId', 'd'.repeat(48));
+    let ended = false;
+    const refused = {
+      status: 401,
+      json: { code: 'UNAUTHORIZED', message: 'Phiên đăng nhập trên máy này đã hết hạn.' },
+    };
+    const server = new FakeServer()
+      .on('GET', '/api/v1/auth/me', { json: worker })
+      .on('GET', '/api/v1/workers/me', () => (ended ? refused : { json: worker }))
+      .on('POST', '/api/v1/auth/device-login', refused);
+    const { screen, session } = await startApp(store, server);
+    await session.signIn('tok-1');
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+
+    ended = true;
+    await expect(session.api.get('/workers/me')).rejects.toMatchObject({ status: 401 });
+    await expect.element(loginTitle(screen)).toBeVisible();
+    await expect.element(screen.getByTestId('session-notice')).toHaveTextContent(EXPIRED_NOTICE);
+    await expect.element(screen.getByTestId('phone').getByRole('textbox')).toHaveValue('0901234567');
+    expect(server.callsTo('POST', '/api/v1/auth/device-login')).toHaveLength(1);
+    expect(store.data.has('kavelo.worker.deviceToken')).toBe(false);
+    expect(store.data.get('kavelo.worker.deviceId')).toBe('d'.repeat(48));
+  });
+});
+
+describe('incoming calls', () => {
+  test('an invitation opens one ringing call screen above the home, however often it comes', async () => {
+    const store = new MemoryStore();
+    const worker = { id: 'w1', name: 'Anh Tư' };
+    const server = new FakeServer()
+      .on('GET', '/api/v1/auth/me', { json: worker })
+      .on('GET', '/api/v1/workers/me', { json: worker });
+    const platform = platformOf(store);
+    const channel = new FakeChannel();
+    const calls = new CallHost(platform.media, () => channel);
+    const session = new Session({
+      baseUrl: server.baseUrl,
+      secure: store,
+      preferences: store,
+      fetch: server.fetch,
+    });
+    const screen = await render(
+      <KaveloApp
+        platform={platform}
+        baseUrl={server.baseUrl}
+        session={session}
+        fetch={server.fetch}
+        calls={calls}
+      />,
+    );
+    await session.signIn('tok-1');
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+
+    const invite = {
+      callId: 'call-0001-aaaa',
+      jobId: 'j1',
+      from: { name: 'Chị Lan' },
+      sdpOffer: 'v=0 offer',
+      ringUntil: new Date(Date.now() + 30_000).toISOString(),
+    };
+    channel.emit('call:incoming', invite);
+    channel.emit('call:incoming', invite);
+    await expect.element(screen.getByTestId('call-status')).toHaveTextContent('Cuộc gọi đến');
+    expect(screen.getByTestId('call-screen').elements()).toHaveLength(1);
+    const ringtone = platform.ringtone as FakeRingtone;
+    await expect.poll(() => ringtone.ringing).toBe(true);
+
+    await screen.getByRole('button', { name: 'Từ chối' }).click();
+    await expect.poll(() => ringtone.ringing).toBe(false);
+    expect(channel.sent('call:end')).toEqual([
+      { callId: 'call-0001-aaaa', reason: 'declined', relayed: false },
+    ]);
+    await screen.getByTestId('call-close').click();
+    await expect.poll(() => screen.getByTestId('call-screen').query()).toBeNull();
+    expect(calls.busy).toBe(false);
   });
 });
 

@@ -1,11 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiError, type FetchFn } from '../../core/api.ts';
 import { Session } from '../../core/session.ts';
+import type { Push } from '../../core/push.ts';
 import type { Platform } from '../../platform/ports.ts';
+import { pageLock } from '../../platform/locks.ts';
 import { NavStack, ProgressContent } from './navigator.tsx';
 import { AppShell, Notices, toast, type ShellEnv } from './shell.tsx';
 import { LoginScreen } from './login.tsx';
 import { HomeTho } from '../tho/home_tho.tsx';
+import { useRemoteCommands } from './remote_commands.tsx';
+import { CallHost, CallHostContext, useIncomingCalls } from './current_call.tsx';
 
 const MSG_ERROR = 'Có lỗi xảy ra.';
 
@@ -15,6 +19,10 @@ export interface KaveloAppProps {
   /** Tests pass their own; otherwise the root makes the one session of the app. */
   session?: Session;
   fetch?: FetchFn;
+  /** The app's one push front, made and initialised by main; push is off without it. */
+  push?: Push;
+  /** Tests pass their own call owner; otherwise the root makes it over the platform's media. */
+  calls?: CallHost;
 }
 
 export function KaveloApp(props: KaveloAppProps) {
@@ -26,6 +34,9 @@ export function KaveloApp(props: KaveloAppProps) {
         secure: props.platform.secure,
         preferences: props.platform.preferences,
         fetch: props.fetch,
+        lifecycle: props.platform.lifecycle,
+        lock: pageLock(),
+        push: props.push,
       }),
   );
   const [notices] = useState(() => new Notices());
@@ -35,6 +46,8 @@ export function KaveloApp(props: KaveloAppProps) {
     links: props.platform.links,
     fetch: props.fetch ?? ((input, init) => fetch(input, init)),
   }));
+  // The one owner of the current call, for calls placed and received alike.
+  const [calls] = useState(() => props.calls ?? new CallHost(props.platform.media));
   const [ready, setReady] = useState(false);
   // Kept across effect re-runs so restore starts once even when React mounts the root twice.
   const restoring = useRef<Promise<void> | null>(null);
@@ -42,6 +55,18 @@ export function KaveloApp(props: KaveloAppProps) {
   useEffect(() => {
     document.title = 'Mivana - Thợ';
   }, []);
+
+  useEffect(() => {
+    let signedIn = session.token !== null && session.me !== null;
+    return session.subscribe(() => {
+      const was = signedIn;
+      signedIn = session.token !== null && session.me !== null;
+      if (!was || signedIn) return;
+      // Signed out (by the worker, a remote command or a lost session): nothing of it stays above the login.
+      void calls.call?.hangUp();
+      stack.closeAll();
+    });
+  }, [session, calls, stack]);
 
   useEffect(() => {
     let alive = true;
@@ -60,6 +85,17 @@ export function KaveloApp(props: KaveloAppProps) {
     };
   }, [session, notices]);
 
+  useRemoteCommands(session, stack, notices);
+  useIncomingCalls({
+    session,
+    stack,
+    host: calls,
+    lifecycle: props.platform.lifecycle,
+    ringtone: props.platform.ringtone,
+    vibration: props.platform.vibration,
+    push: props.push,
+  });
+
   useEffect(
     () => () => {
       stack.dispose();
@@ -69,9 +105,11 @@ export function KaveloApp(props: KaveloAppProps) {
   );
 
   return (
-    <AppShell env={env} notices={notices} stack={stack} platform={props.platform}>
-      {ready ? <FirstPage session={session} /> : <ProgressContent />}
-    </AppShell>
+    <CallHostContext.Provider value={calls}>
+      <AppShell env={env} notices={notices} stack={stack} platform={props.platform}>
+        {ready ? <FirstPage session={session} /> : <ProgressContent />}
+      </AppShell>
+    </CallHostContext.Provider>
   );
 }
 

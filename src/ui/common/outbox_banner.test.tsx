@@ -5,6 +5,7 @@ import { Api } from '../../core/api.ts';
 import { Outbox } from '../../core/outbox.ts';
 import { FakeServer, MemoryStore, type Reply } from '../../testing/fakes.ts';
 import { OutboxBanner } from './outbox_banner.tsx';
+import { axButtons, axTree } from '../../testing/ax_tree.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
@@ -43,7 +44,12 @@ describe('OutboxBanner', () => {
       { status: 409, json: { code: 'STATE', message: 'Việc đã bị hủy.' } },
     ];
     server.on('POST', '/api/v1/jobs/j1/price', () => priceTries.shift() ?? { status: 200 });
-    server.on('POST', '/api/v1/jobs/j1/messages', unavailable);
+    // A write without an answer is retried for good: only a refusal ends it.
+    const messageTries: Reply[] = [
+      unavailable,
+      { status: 409, json: { code: 'STATE', message: 'Việc đã xong.' } },
+    ];
+    server.on('POST', '/api/v1/jobs/j1/messages', () => messageTries.shift() ?? { status: 200 });
 
     await outbox.send('/jobs/j1/price', { priceVnd: 300000 }, 'Báo giá');
     await expect.element(screen.getByText('Đang chờ gửi 1 thao tác…')).toBeVisible();
@@ -54,7 +60,12 @@ describe('OutboxBanner', () => {
     await releaseAll();
     await expect
       .element(screen.getByRole('alert'))
-      .toHaveTextContent('Chưa gửi được: Báo giá: Việc đã bị hủy.; Tin nhắn');
+      .toHaveTextContent('Chưa gửi được: Báo giá: Việc đã bị hủy.; Tin nhắn: Việc đã xong.');
+
+    // As a screen reader has it: one named control, and no unnamed picture beside the text.
+    const tree = await axTree();
+    expect((await axButtons()).map((n) => n.name)).toEqual(['Đóng']);
+    expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
 
     await screen.getByRole('button', { name: 'Đóng' }).click();
     expect(outbox.failed).toEqual([]);

@@ -1,0 +1,384 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { startProxy, type FaultProxy } from './proxy.ts';
+import { hydrated, signInThroughLogin, startDevServer, until, type DevServer } from './harness.ts';
+
+const WEB = resolve(process.env.MIVANA_WEB ?? 'dist');
+const HERE = { latitude: 16.0544, longitude: 108.2022 };
+const CUT_MS = 120_000;
+const ARGS = [
+  ...chromiumArgs(),
+  // The app comes from disk under the server's origin; its calls to that origin are not "local network" ones.
+  '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
+];
+const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'vi-VN',
+  permissions: ['geolocation'],
+  geolocation: HERE,
+};
+
+let server: DevServer;
+let browser: Browser;
+let data: string;
+
+before(async () => {
+  data = mkdtempSync(join(tmpdir(), 'mivana-outbox-'));
+  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_DATA: data });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(data, { recursive: true, force: true });
+});
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * The built app comes from disk, as it does from the APK on a phone: a reload or a restart with the
+ * network cut still starts the app, and only the API and the socket need the network.
+ */
+async function appFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && !/^\/(api|socket\.io|dev|dieu-le)(\/|$)/.test(url.pathname),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = extname(path) === '' ? 'index.html' : path.slice(1);
+      try {
+        const body = await readFile(join(WEB, file));
+        await route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+      }
+    },
+  );
+}
+
+interface Tries {
+  /** The idempotency key of every POST to the path, answered or not. */
+  keys: string[];
+  /** Answers the page saw: status, and whether the server replayed a stored one. */
+  answers: { status: number; replayed: boolean }[];
+}
+
+/** Records every try of `POST …suffix` that `context` makes; call again for each new context. */
+function watchTries(context: BrowserContext, suffix: string, tries: Tries): void {
+  context.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(suffix))
+      tries.keys.push(r.headers()['idempotency-key'] ?? '');
+  });
+  context.on('response', (r) => {
+    if (r.request().method() !== 'POST' || !r.url().endsWith(suffix)) return;
+    tries.answers.push({ status: r.status(), replayed: r.headers()['idempotency-replayed'] === 'true' });
+  });
+}
+
+/** How many times the server applied `action` to the job: one logged answer per applied key. */
+function applied(jobId: string, action: string): number {
+  const db = new Database(join(data, 'mivana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT count(*) AS n FROM job_action_log WHERE fingerprint LIKE ?')
+      .get(`${jobId}\n${action}\n%`) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+interface DevJob {
+  state: string;
+  offers: { messages: { senderType: string; body: string }[] }[];
+}
+const devJob = (id: string) => server.dev(`/dev/jobs/${id}`) as Promise<DevJob>;
+
+let phones = 0;
+
+/**
+ * A worker with a job in state "working", set up over the API; the browser then signs in as that worker.
+ * Answers the phone number and the job's id.
+ */
+async function workingJob(description: string): Promise<{ phone: string; jobId: string }> {
+  phones += 1;
+  const phone = `09360000${String(phones).padStart(2, '0')}`;
+  const otp = await server.post('/api/v1/auth/otp', { phone, role: 'worker' });
+  const { token } = (await server.post('/api/v1/auth/verify', {
+    phone,
+    role: 'worker',
+    code: otp.devCode,
+    deviceId: 'e'.repeat(48),
+    acceptTerms: true,
+    name: 'Thợ Hàng Đợi',
+    cityId: 1,
+  })) as { token: string };
+  await server.dev('/dev/workers/setup', { phone });
+  await server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
+  await server.post('/api/v1/workers/me/availability', { available: true }, token);
+  const { jobId } = (await server.dev('/dev/jobs', {
+    lat: HERE.latitude + 0.001,
+    lng: HERE.longitude,
+    description,
+  })) as { jobId: string };
+  await server.post(`/api/v1/jobs/${jobId}/contact`, {}, token);
+  await server.post(`/api/v1/jobs/${jobId}/price`, { priceVnd: 300000, scheduledAt: null }, token);
+  await server.dev(`/dev/jobs/${jobId}/accept`, { phone });
+  await server.post(`/api/v1/jobs/${jobId}/depart`, {}, token);
+  await server.post(`/api/v1/jobs/${jobId}/arrive`, {}, token);
+  assert.equal((await devJob(jobId)).state, 'working');
+  // The code interval of the phone number has to pass before the browser asks for its own.
+  await new Promise((r) => setTimeout(r, 1_100));
+  return { phone, jobId };
+}
+
+/** From the home, the job screen of the current job. */
+async function openJob(page: Page): Promise<void> {
+  await page.getByTestId('current-job').click();
+  await page.getByTestId('job-finish').waitFor();
+}
+
+/** Starts the app on `page`; with a stored sign-in it lands on the home (once the server is reachable). */
+async function startApp(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await hydrated(page);
+}
+
+async function cut(proxy: FaultProxy, context: BrowserContext): Promise<void> {
+  proxy.refuse(true);
+  proxy.cutAll();
+  await context.setOffline(true);
+}
+
+async function restore(proxy: FaultProxy, context: BrowserContext): Promise<void> {
+  proxy.pass();
+  await context.setOffline(false);
+}
+
+const queued = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('kavelo.outbox') ?? '[]') as { label: string }[]);
+
+describe('"Báo đã xong" with the network cut for 2 minutes', () => {
+  let proxy: FaultProxy;
+  let profile: string;
+  let context: BrowserContext | undefined;
+
+  before(async () => {
+    proxy = await startProxy({ targetPort: server.port });
+    profile = mkdtempSync(join(tmpdir(), 'mivana-profile-'));
+  });
+
+  after(async () => {
+    await context?.close();
+    await proxy?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** The phone's browser on its own profile folder: storage (and the secure store's keys) outlive a restart. */
+  async function launch(origin: string): Promise<{ context: BrowserContext; page: Page }> {
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ARGS,
+      headless: true,
+      ...PHONE_CONTEXT,
+    });
+    await appFromDisk(ctx, origin);
+    return { context: ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
+  }
+
+  it('reaches the server exactly once after it returns, across a reload and a browser restart', async () => {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    const { phone, jobId } = await workingJob('Sửa máy bơm nước');
+    const tries: Tries = { keys: [], answers: [] };
+    let page: Page;
+    ({ context, page } = await launch(origin));
+    watchTries(context, `/jobs/${jobId}/finish`, tries);
+    await signInThroughLogin(page, origin, phone);
+    await openJob(page);
+
+    await cut(proxy, context);
+    const cutAt = Date.now();
+    await page.getByTestId('job-finish').click();
+    await page
+      .getByTestId('job')
+      .getByTestId('outbox-banner')
+      .getByText('Đang chờ gửi 1 thao tác…')
+      .waitFor();
+    assert.deepEqual(
+      (await queued(page)).map((a) => a.label),
+      ['Đã xong'],
+    );
+
+    // Well past the old give-up after five retries, then a reload with the network still cut.
+    await new Promise((r) => setTimeout(r, 40_000));
+    await page.reload();
+    await page.getByTestId('login').waitFor();
+    assert.equal((await queued(page)).length, 1);
+
+    // The browser closes and starts again on the same profile, still without network.
+    await new Promise((r) => setTimeout(r, 20_000));
+    await context.close();
+    ({ context, page } = await launch(origin));
+    watchTries(context, `/jobs/${jobId}/finish`, tries);
+    await context.setOffline(true);
+    await startApp(page, origin);
+    await page.getByTestId('login').waitFor();
+    assert.equal((await queued(page)).length, 1);
+    await new Promise((r) => setTimeout(r, Math.max(0, cutAt + CUT_MS - Date.now())));
+    assert.equal((await devJob(jobId)).state, 'working');
+    assert.equal(applied(jobId, 'finish'), 0);
+
+    await restore(proxy, context);
+    const backAt = Date.now();
+    await until(
+      '"Báo đã xong" at the server',
+      async () => (await devJob(jobId)).state === 'finished',
+      20_000,
+    );
+    console.log(`"Báo đã xong" applied ${Date.now() - backAt} ms after the network returned`);
+    await page.getByTestId('home').waitFor();
+    await until('the stored queue empty', async () => (await queued(page)).length === 0);
+    assert.equal(applied(jobId, 'finish'), 1, 'applied exactly once');
+    assert.equal(new Set(tries.keys).size, 1, `one key for every try: ${tries.keys.join(', ')}`);
+    assert.ok(
+      tries.answers.every((a) => a.status === 200 || a.status === 409),
+      JSON.stringify(tries.answers),
+    );
+    assert.equal(await page.getByText(/Chưa gửi được/).count(), 0);
+  });
+});
+
+describe('a write whose first try is cut off by closing the page', () => {
+  let proxy: FaultProxy;
+  let context: BrowserContext;
+
+  before(async () => {
+    proxy = await startProxy({ targetPort: server.port });
+    context = await browser.newContext(PHONE_CONTEXT);
+  });
+
+  after(async () => {
+    await context?.close();
+    await proxy?.close();
+  });
+
+  it('is applied exactly once after the next start', async () => {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    await appFromDisk(context, origin);
+    const { phone, jobId } = await workingJob('Thay bóng đèn');
+    const tries: Tries = { keys: [], answers: [] };
+    watchTries(context, `/jobs/${jobId}/finish`, tries);
+    const page = await context.newPage();
+    await signInThroughLogin(page, origin, phone);
+    await openJob(page);
+
+    // The request is on its way, held in the network, when the app goes away.
+    proxy.delay(1_500);
+    await page.getByTestId('job-finish').click();
+    await until('the first try', () => tries.keys.length === 1);
+    await page.close();
+    proxy.pass();
+    assert.equal(tries.answers.length, 0, 'no answer reached the page');
+
+    const next = await context.newPage();
+    await startApp(next, origin);
+    await next.getByTestId('home').waitFor();
+    await until(
+      '"Báo đã xong" at the server',
+      async () => (await devJob(jobId)).state === 'finished',
+      20_000,
+    );
+    await until('the stored queue empty', async () => (await queued(next)).length === 0, 20_000);
+    assert.equal(applied(jobId, 'finish'), 1, 'applied exactly once');
+    assert.equal(new Set(tries.keys).size, 1, tries.keys.join(', '));
+    await next.close();
+  });
+});
+
+describe('two tabs of one worker, each queuing a write offline', () => {
+  let proxy: FaultProxy;
+  let context: BrowserContext;
+
+  before(async () => {
+    proxy = await startProxy({ targetPort: server.port });
+    context = await browser.newContext(PHONE_CONTEXT);
+  });
+
+  after(async () => {
+    await context?.close();
+    await proxy?.close();
+  });
+
+  it('both reach the server once, though both tabs are closed before the network returns', async () => {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    await appFromDisk(context, origin);
+    const { phone, jobId } = await workingJob('Sơn lại cửa sắt');
+    const tab1 = await context.newPage();
+    await signInThroughLogin(tab1, origin, phone);
+    await openJob(tab1);
+    const tab2 = await context.newPage();
+    await startApp(tab2, origin);
+    await tab2.getByTestId('home').waitFor();
+    await openJob(tab2);
+    await tab2.getByTestId('job-chat').click();
+    await tab2.getByTestId('chat-input').waitFor();
+
+    await cut(proxy, context);
+    await Promise.all([
+      (async () => {
+        await tab1.getByTestId('job-finish').click();
+        await tab1.getByTestId('job').getByTestId('outbox-banner').waitFor();
+      })(),
+      (async () => {
+        await tab2.getByTestId('chat-input').locator('input').fill('Em làm xong rồi ạ');
+        await tab2.getByTestId('chat-send').click();
+        await tab2.locator('[data-testid="chat-bubble"][data-pending="true"]').waitFor();
+      })(),
+    ]);
+    assert.deepEqual((await queued(tab1)).map((a) => a.label).sort(), ['Tin nhắn', 'Đã xong']);
+    await tab1.close();
+    await tab2.close();
+
+    await restore(proxy, context);
+    const next = await context.newPage();
+    await startApp(next, origin);
+    await next.getByTestId('home').waitFor();
+    await until(
+      '"Báo đã xong" at the server',
+      async () => (await devJob(jobId)).state === 'finished',
+      20_000,
+    );
+    await until('the message at the server', async () =>
+      (await devJob(jobId)).offers.some((o) => o.messages.some((m) => m.body === 'Em làm xong rồi ạ')),
+    );
+    await until('the stored queue empty', async () => (await queued(next)).length === 0);
+    const messages = (await devJob(jobId)).offers.flatMap((o) => o.messages);
+    assert.equal(messages.filter((m) => m.body === 'Em làm xong rồi ạ').length, 1, 'message once');
+    assert.equal(applied(jobId, 'finish'), 1, '"Báo đã xong" once');
+    await next.close();
+  });
+});

@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { startProxy, type FaultProxy } from './proxy.ts';
+import {
+  apiCalls,
+  phoneContext,
+  signInThroughLogin,
+  startDevServer,
+  until,
+  type DevServer,
+} from './harness.ts';
+
+const REQUEST_TTL_S = 60;
+const HERE = { latitude: 21.0285, longitude: 105.8542 };
+const WEB = resolve(process.env.MIVANA_WEB ?? 'dist');
+
+let server: DevServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: String(REQUEST_TTL_S) });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumArgs(),
+      '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
+    ],
+    headless: true,
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The built app comes from disk, as it does from the APK on a phone; only the API and the socket go
+ * over the network, so a server that is down leaves the app itself starting.
+ */
+async function appFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && !/^\/(api|socket\.io|dev|dieu-le)(\/|$)/.test(url.pathname),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = extname(path) === '' ? 'index.html' : path.slice(1);
+      try {
+        const body = await readFile(join(WEB, file));
+        await route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+      }
+    },
+  );
+}
+
+const connected = (page: Page) => page.getByTestId('connection').getAttribute('data-connected');
+
+describe('a start with the server down', () => {
+  let proxy: FaultProxy;
+  let context: BrowserContext;
+  const phone = '0935000001';
+
+  before(async () => {
+    proxy = await startProxy({ targetPort: server.port });
+    context = await phoneContext(browser);
+  });
+
+  after(async () => {
+    await context?.close();
+    await proxy?.close();
+  });
+
+  it('shows the login saying why, then lands on the home by itself once the server is up', async () => {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    await appFromDisk(context, origin);
+    const first = await context.newPage();
+    await signInThroughLogin(first, origin, phone, 'Thợ Khởi Động');
+    await first.close();
+
+    proxy.refuse(true);
+    proxy.cutAll();
+    const page = await context.newPage();
+    const calls = apiCalls(page);
+    await page.goto(origin);
+    await page.getByTestId('session-notice').waitFor();
+    assert.match(
+      await page.getByTestId('session-notice').innerText(),
+      /Không có mạng|Không kết nối được máy chủ/,
+    );
+    assert.equal(await page.getByTestId('phone').locator('input').inputValue(), phone);
+    // Still down for a while: the app keeps what it has and waits.
+    await new Promise((r) => setTimeout(r, 3_000));
+    assert.equal(await page.getByTestId('home').count(), 0);
+
+    proxy.pass();
+    const upAt = Date.now();
+    await page.getByTestId('home').waitFor({ timeout: 15_000 });
+    const tookMs = Date.now() - upAt;
+    console.log(`home ${tookMs} ms after the server came back (retry every 10 s)`);
+    assert.ok(tookMs < 11_000, `home after ${tookMs} ms`);
+    assert.ok(!calls.some((c) => c.startsWith('POST /auth/')), calls.join(', '));
+    await until('the socket up', async () => (await connected(page)) === 'true');
+  });
+
+  it('comes back at once when the phone reports its network back', async () => {
+    const page = context.pages()[0]!;
+    proxy.refuse(true);
+    proxy.cutAll();
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('session-notice').waitFor();
+    proxy.pass();
+    await new Promise((r) => setTimeout(r, 500));
+    const backAt = Date.now();
+    await context.setOffline(false);
+    await page.getByTestId('home').waitFor({ timeout: 5_000 });
+    const tookMs = Date.now() - backAt;
+    console.log(`home ${tookMs} ms after the network came back`);
+    assert.ok(tookMs < 2_000, `home after ${tookMs} ms`);
+  });
+});
+
+describe('a session the server expires while the home is open', () => {
+  let context: BrowserContext;
+  const phone = '0935000002';
+
+  before(async () => {
+    context = await phoneContext(browser);
+  });
+
+  after(async () => context?.close());
+
+  it('leads back in silently through the device sign-in, without the login screen', async () => {
+    const page = await context.newPage();
+    await signInThroughLogin(page, server.url, phone, 'Thợ Hết Phiên');
+    await until('the socket up', async () => (await connected(page)) === 'true');
+    const calls = apiCalls(page);
+    const fresh: string[] = [];
+    page.on('response', async (res) => {
+      if (!res.url().endsWith('/api/v1/auth/device-login') || !res.ok()) return;
+      fresh.push(((await res.json()) as { token: string }).token);
+    });
+    // Watches for the login screen from inside the page, so even a glimpse of it is caught.
+    await page.evaluate(() => {
+      const w = window as unknown as { __loginSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login"]')) w.__loginSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await server.dev('/dev/auth/expire-sessions', { phone });
+    await until('a device sign-in', () => fresh.length > 0, 20_000);
+    await until('the socket back', async () => (await connected(page)) === 'true', 20_000);
+    assert.equal(calls.filter((c) => c === 'POST /auth/device-login').length, 1, calls.join(', '));
+    assert.ok(!calls.some((c) => c === 'POST /auth/otp' || c === 'POST /auth/verify'), calls.join(', '));
+    assert.equal(await page.getByTestId('home').count(), 1);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __loginSeen?: boolean }).__loginSeen),
+      undefined,
+    );
+    // The new session is the one the server now takes.
+    const me = await fetch(`${server.url}/api/v1/auth/me`, {
+      headers: { authorization: `Bearer ${fresh[0]}` },
+    });
+    assert.equal(me.status, 200);
+  });
+});
+
+/**
+ * A page script shifting Date by `ms`, as on a phone whose clock is set wrong; timers run as usual.
+ * A text, not a function: the test runner's transform would add helpers the page does not have.
+ */
+function shiftedClock(ms: number): string {
+  return `(() => {
+    const Real = Date;
+    const now = () => Real.now() + ${ms};
+    function Shifted(...args) {
+      if (!new.target) return new Real(now()).toString();
+      return args.length === 0 ? new Real(now()) : new Real(...args);
+    }
+    Shifted.now = now;
+    Shifted.parse = Real.parse;
+    Shifted.UTC = Real.UTC;
+    Shifted.prototype = Real.prototype;
+    globalThis.Date = Shifted;
+  })();`;
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** "expiresAt" of every request the page was given, by job id. */
+  expires: Map<string, number>;
+}
+
+/** A worker signed in on a phone whose clock is `skewMs` off, made ready and available at HERE through the API. */
+async function skewedWorker(number: string, skewMs: number): Promise<Phone> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: shiftedClock(skewMs) });
+  const page = await context.newPage();
+  const tokens: string[] = [];
+  const expires = new Map<string, number>();
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname;
+    if (!res.ok()) return;
+    if (path === '/api/v1/auth/verify') tokens.push(((await res.json()) as { token: string }).token);
+    if (path === '/api/v1/jobs/active') {
+      const body = (await res.json()) as { requests?: { id: string; expiresAt: string }[] };
+      for (const r of body.requests ?? []) expires.set(r.id, Date.parse(r.expiresAt));
+    }
+  });
+  await signInThroughLogin(page, server.url, number, 'Thợ Lệch Giờ');
+  const skew = await page.evaluate(() => Date.now());
+  assert.ok(Math.abs(skew - Date.now() - skewMs) < 2_000, 'the phone clock is shifted');
+  await server.dev('/dev/workers/setup', { phone: number });
+  const token = tokens[0]!;
+  await server.post('/api/v1/workers/me/availability', { available: true }, token);
+  await server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
+  await until('the socket up', async () => (await connected(page)) === 'true');
+  return { context, page, expires };
+}
+
+describe('a phone whose clock is set wrong', () => {
+  const phones: Phone[] = [];
+
+  before(async () => {
+    phones.push(await skewedWorker('0935000003', 120_000));
+    phones.push(await skewedWorker('0935000004', -120_000));
+  });
+
+  after(async () => {
+    for (const p of phones) await p.context.close();
+  });
+
+  it('a 60 s request counts down from 60 and goes within a second of the server ending it, 120 s ahead or behind', async () => {
+    const { jobId, offeredTo } = (await server.dev('/dev/jobs', {
+      lat: HERE.latitude + 0.002,
+      lng: HERE.longitude,
+      description: 'Sửa máy bơm',
+    })) as { jobId: string; offeredTo: string[] };
+    assert.equal(offeredTo.length, 2);
+
+    await Promise.all(
+      phones.map(async ({ page, expires }, i) => {
+        const label = i === 0 ? '120 s ahead' : '120 s behind';
+        const card = page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`);
+        await card.waitFor();
+        const first = Number(await card.getByTestId('countdown').innerText());
+        assert.ok(first === 59 || first === 60, `${label}: first seen ${first}`);
+        await until('the expiry', () => expires.has(jobId));
+        const expiresAt = expires.get(jobId)!;
+        await card.waitFor({ state: 'detached', timeout: (REQUEST_TTL_S + 5) * 1000 });
+        const goneMs = Date.now() - expiresAt;
+        console.log(`${label}: first shown ${first}, gone ${goneMs} ms from the server's expiry`);
+        // Under a second is left when the card goes: it leaves up to a second before the end, never after.
+        assert.ok(goneMs >= -1_300 && goneMs <= 300, `${label}: gone ${goneMs} ms from the expiry`);
+      }),
+    );
+  });
+});
