@@ -92,6 +92,12 @@ describe('dispatch rules', () => {
       tweak: (id) => sql('UPDATE worker_trades SET agreement_signed = 0 WHERE worker_id = ?', id),
     },
     {
+      name: 'approved, but its documents needed at once not approved',
+      at: northOf(BASE, 1),
+      offered: false,
+      tweak: (id) => sql('UPDATE worker_profiles SET docs_ok = 0 WHERE account_id = ?', id),
+    },
+    {
       name: 'busy with a job in progress',
       at: northOf(BASE, 1),
       offered: false,

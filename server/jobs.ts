@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError, notFound } from './errors.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
 import { requireWorker, workerOf } from './sessions.ts';
-import { loadWorker } from './workers.ts';
+import { loadWorker, openTradeIds } from './workers.ts';
 
 const MINUTE = 60_000;
 
@@ -119,6 +119,7 @@ export interface NewJob {
 
 interface Candidate {
   job_id: string;
+  job_trade_id: string | null;
   job_lat: number;
   job_lng: number;
   worker_id: string;
@@ -177,7 +178,8 @@ export class Dispatcher {
     const { radiusKm, requestTtlMs, positionFreshMs } = this.settings;
     const rows = this._db
       .prepare(
-        `SELECT j.id AS job_id, j.lat AS job_lat, j.lng AS job_lng, a.id AS worker_id, p.lat, p.lng
+        `SELECT j.id AS job_id, j.trade_id AS job_trade_id, j.lat AS job_lat, j.lng AS job_lng, a.id AS worker_id,
+                p.lat, p.lng
          FROM jobs j, accounts a
          JOIN worker_profiles p ON p.account_id = a.id
          JOIN subscriptions s ON s.worker_id = a.id
@@ -209,10 +211,21 @@ export class Dispatcher {
        VALUES (?, ?, ?, 'offered', ?, ?)`,
     );
     const offered: (Candidate & { distanceKm: number })[] = [];
+    const openTrades = new Map<string, Set<string>>();
+    const tradeOpen = (c: Candidate): boolean => {
+      let open = openTrades.get(c.worker_id);
+      if (!open) {
+        open = openTradeIds(this._db, c.worker_id, now);
+        openTrades.set(c.worker_id, open);
+      }
+      return c.job_trade_id === null ? open.size > 0 : open.has(String(c.job_trade_id));
+    };
     this._db.transaction(() => {
       for (const c of rows) {
         const km = haversineKm({ lat: c.job_lat, lng: c.job_lng }, { lat: c.lat, lng: c.lng });
         if (km > radiusKm) continue;
+        // A trade still missing a document it needs at once, or past a deadline, brings no requests.
+        if (!tradeOpen(c)) continue;
         const distanceKm = Math.round(km * 10) / 10;
         if (insert.run(c.job_id, c.worker_id, distanceKm, now, now + requestTtlMs).changes === 1)
           offered.push({ ...c, distanceKm });

@@ -113,14 +113,14 @@ describe('map style', () => {
 });
 
 describe('trade catalog', () => {
-  it('lists every trade with a string "id" that jobs use as "tradeId", and covers the nine groups', async () => {
+  it('lists every trade with a numeric "id" that a job\'s "tradeId" quotes, and covers the nine groups', async () => {
     const srv = start({ dev: true });
     const trades = (await call(srv, 'GET', '/api/v1/trades')).json() as Record<string, unknown>[];
     const groups = new Set(trades.map((t) => t.groupName));
     expect(groups.size).toBe(9);
     for (const t of trades) {
       expect(t).toMatchObject({
-        id: expect.stringMatching(/^\d+$/),
+        id: expect.any(Number),
         name: expect.any(String),
         emoji: expect.any(String),
       });
@@ -135,6 +135,6 @@ describe('trade catalog', () => {
       jobId: string;
     };
     const job = (await call(srv, 'GET', `/api/v1/jobs/${jobId}`, undefined, { token: w.token })).json();
-    expect(trades.find((t) => t.id === job.tradeId)?.name).toBe('Sửa điện');
+    expect(trades.find((t) => String(t.id) === job.tradeId)?.name).toBe('Sửa điện');
   });
 });

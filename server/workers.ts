@@ -1,11 +1,21 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { num, obj, type Json } from '../src/core/json.ts';
 import type { Db } from './db.ts';
+import {
+  deadlineJson,
+  DocumentIndex,
+  documentJson,
+  loadDocuments,
+  missingForSubmit,
+  tradeStanding,
+  type DocumentRow,
+} from './documents.ts';
 import { HttpError } from './errors.ts';
 import type { Dispatcher } from './jobs.ts';
 import type { RealtimeHub, RequestHandler } from './realtime/hub.ts';
 import { MSG_NOT_WORKER, requireWorker, workerOf } from './sessions.ts';
 import { planExpiry } from './subscription.ts';
+import { IDENTITY_KINDS, kindLabel } from './trades.ts';
 
 export type ApprovalStatus = 'draft' | 'submitted' | 'approved' | 'rejected';
 
@@ -16,6 +26,7 @@ export interface WorkerTrade {
   emoji: string;
   agreementSigned: boolean;
   isPrimary: boolean;
+  registeredAt: number;
 }
 
 /** Everything the worker's own record and readiness are computed from. */
@@ -30,6 +41,11 @@ export interface WorkerState {
   position: { lat: number; lng: number; heading: number | null; at: number } | null;
   trades: WorkerTrade[];
   planExpiresAt: number | null;
+  documents: DocumentRow[];
+  hasPhoto: boolean;
+  showPhone: boolean;
+  /** The staff's note on the last decision about the profile. */
+  reviewNote: string;
 }
 
 export interface ReadinessItem {
@@ -61,13 +77,16 @@ interface StateRow {
   lng: number | null;
   heading: number | null;
   position_at: number | null;
+  show_phone: number | null;
+  photo_file: string | null;
+  review_note: string | null;
 }
 
 export function loadWorker(db: Db, workerId: string): WorkerState | null {
   const row = db
     .prepare(
       `SELECT a.id, a.name, a.phone, a.city_id, p.approval_status, p.is_available, p.docs_ok,
-              p.lat, p.lng, p.heading, p.position_at
+              p.lat, p.lng, p.heading, p.position_at, p.show_phone, p.photo_file, p.review_note
        FROM accounts a LEFT JOIN worker_profiles p ON p.account_id = a.id
        WHERE a.id = ? AND a.role = 'worker'`,
     )
@@ -75,7 +94,7 @@ export function loadWorker(db: Db, workerId: string): WorkerState | null {
   if (!row) return null;
   const trades = db
     .prepare(
-      `SELECT t.id, t.name, t.short_name, t.emoji, w.agreement_signed, w.is_primary
+      `SELECT t.id, t.name, t.short_name, t.emoji, w.agreement_signed, w.is_primary, w.created_at
        FROM worker_trades w JOIN trades t ON t.id = w.trade_id
        WHERE w.worker_id = ? ORDER BY w.is_primary DESC, w.created_at, t.id`,
     )
@@ -86,6 +105,7 @@ export function loadWorker(db: Db, workerId: string): WorkerState | null {
     emoji: string;
     agreement_signed: number;
     is_primary: number;
+    created_at: number;
   }[];
   const hasPosition = row.lat !== null && row.lng !== null && row.position_at !== null;
   return {
@@ -106,24 +126,54 @@ export function loadWorker(db: Db, workerId: string): WorkerState | null {
       emoji: t.emoji,
       agreementSigned: t.agreement_signed === 1,
       isPrimary: t.is_primary === 1,
+      registeredAt: t.created_at,
     })),
     planExpiresAt: planExpiry(db, workerId),
+    documents: loadDocuments(db, workerId),
+    hasPhoto: row.photo_file !== null,
+    showPhone: row.show_phone === 1,
+    reviewNote: row.review_note ?? '',
   };
 }
 
-export function workerJson(w: WorkerState): Record<string, unknown> {
+/** Where the worker's documents stand; the demo data's documents were accepted without a review. */
+export const documentIndex = (w: WorkerState): DocumentIndex => new DocumentIndex(w.documents, w.docsOk);
+
+export function workerJson(w: WorkerState, now: number): Record<string, unknown> {
+  const docs = documentIndex(w);
+  const approved = w.approvalStatus === 'approved';
   return {
     id: w.id,
     name: w.name,
     phone: w.phone,
     cityId: w.cityId,
     approvalStatus: w.approvalStatus,
+    reviewNote: w.reviewNote,
     isAvailable: w.isAvailable,
-    trades: w.trades,
+    hasPhoto: w.hasPhoto,
+    showPhone: w.showPhone,
+    trades: w.trades.map((t) => {
+      const s = tradeStanding(t, docs, approved, now);
+      return {
+        id: t.id,
+        name: t.name,
+        shortName: t.shortName,
+        emoji: t.emoji,
+        agreementSigned: t.agreementSigned,
+        isPrimary: t.isPrimary,
+        status: s.status,
+        registeredAt: new Date(t.registeredAt).toISOString(),
+        tiers: s.tiers.map(deadlineJson),
+        blocking: s.blocking,
+        missing: s.missing,
+      };
+    }),
+    documents: w.documents.map(documentJson),
+    missingForSubmit: missingForSubmit(w.name, w.trades, docs),
   };
 }
 
-function approvalItem(status: ApprovalStatus): ReadinessItem {
+function approvalItem(status: ApprovalStatus, note: string): ReadinessItem {
   const item = { key: 'approval', blocking: true };
   switch (status) {
     case 'approved':
@@ -141,7 +191,7 @@ function approvalItem(status: ApprovalStatus): ReadinessItem {
         ...item,
         ok: false,
         title: 'Hồ sơ chưa được duyệt',
-        detail: 'Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại.',
+        detail: `Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại.${note ? ` Ghi chú: ${note}` : ''}`,
         action: 'submit',
       };
     default:
@@ -153,6 +203,63 @@ function approvalItem(status: ApprovalStatus): ReadinessItem {
         action: 'submit',
       };
   }
+}
+
+/** The identity documents; once the staff have approved the profile they have judged them. */
+function docsItem(w: WorkerState, approved: boolean): ReadinessItem {
+  const docs = documentIndex(w);
+  const missing = IDENTITY_KINDS.filter((k) => !docs.submitted(k));
+  const turnedDown = IDENTITY_KINDS.flatMap((k) => docs.rejectedOnly(k).slice(-1));
+  let detail = 'Tải lên CCCD hai mặt và ảnh chân dung.';
+  if (turnedDown.length > 0)
+    detail = `${turnedDown
+      .map((d) => `${kindLabel(d.kind)} bị từ chối${d.reviewNote ? `: ${d.reviewNote}` : ''}`)
+      .join('; ')}. Hãy tải lại.`;
+  else if (missing.length < IDENTITY_KINDS.length)
+    detail = `Còn thiếu: ${missing.map(kindLabel).join(', ')}.`;
+  return {
+    key: 'docs',
+    ok: approved || missing.length === 0,
+    blocking: true,
+    title: 'Giấy tờ',
+    detail,
+    action: 'docs',
+  };
+}
+
+/** The ids (as text) of the worker's trades that may bring requests now. */
+export function openTradeIds(db: Db, workerId: string, now: number): Set<string> {
+  const w = loadWorker(db, workerId);
+  if (!w) return new Set();
+  const docs = documentIndex(w);
+  const approved = w.approvalStatus === 'approved';
+  return new Set(
+    w.trades.filter((t) => tradeStanding(t, docs, approved, now).status === 'approved').map((t) => String(t.id)),
+  );
+}
+
+/** Trades held back by their own documents. */
+function tradeDocsItem(w: WorkerState, now: number): ReadinessItem | null {
+  const docs = documentIndex(w);
+  const approved = w.approvalStatus === 'approved';
+  const lines = w.trades.flatMap((t) => {
+    const s = tradeStanding(t, docs, approved, now);
+    const late = s.tiers.filter((d) => d.overdue).map((d) => kindLabel(d.kind));
+    if (late.length > 0) return [`${t.name}: quá hạn nộp ${late.join(', ')}, nghề tạm dừng`];
+    const own = s.blocking.filter((k) => !IDENTITY_KINDS.includes(k)).map(kindLabel);
+    return own.length > 0 ? [`${t.name}: còn thiếu ${own.join(', ')}`] : [];
+  });
+  if (lines.length === 0) return null;
+  // Only a note while another trade still brings requests; when none can, dispatch gives nothing.
+  const anyOpen = w.trades.some((t) => tradeStanding(t, docs, approved, now).status === 'approved');
+  return {
+    key: 'trade_docs',
+    ok: false,
+    blocking: !anyOpen,
+    title: 'Giấy tờ theo nghề',
+    detail: `${lines.join('; ')}.`,
+    action: 'docs',
+  };
 }
 
 /**
@@ -195,14 +302,9 @@ export function readiness(
           action: 'trades',
         },
   );
-  items.push({
-    key: 'docs',
-    ok: w.docsOk || approved,
-    blocking: true,
-    title: 'Giấy tờ',
-    detail: 'Tải lên CCCD hai mặt và ảnh chân dung.',
-    action: 'docs',
-  });
+  items.push(docsItem(w, approved));
+  const tradeDocs = tradeDocsItem(w, now);
+  if (tradeDocs) items.push(tradeDocs);
   // One signed trade is enough to receive that trade's jobs; the others only wait. A passing item stays
   // blocking so it is not shown as a note.
   items.push({
@@ -213,7 +315,7 @@ export function readiness(
     detail: `Ký thỏa thuận nghề: ${unsigned.map((t) => t.name).join(', ')}.`,
     action: 'sign',
   });
-  items.push(approvalItem(w.approvalStatus));
+  items.push(approvalItem(w.approvalStatus, w.reviewNote));
   const planOk = w.planExpiresAt !== null && w.planExpiresAt > now;
   items.push({
     key: 'plan',
@@ -275,6 +377,8 @@ export interface WorkerDeps {
   dispatcher: Dispatcher;
   positionFreshMs: number;
   hub: Pick<RealtimeHub, 'emitToWorker'>;
+  /** Whether the autopay add-on is offered to this worker (the profile shows its entry only then). */
+  autopayOffered?: (workerId: string) => boolean;
 }
 
 /** After a stored position: offers for a worker who is free, the marker's move on a job under way. */
@@ -328,7 +432,10 @@ export function workerRoutes(deps: WorkerDeps): FastifyPluginAsync {
   return async (app) => {
     app.addHook('preHandler', requireWorker);
 
-    app.get('/workers/me', async (request) => workerJson(stateOf(request)));
+    app.get('/workers/me', async (request) => {
+      const w = stateOf(request);
+      return { ...workerJson(w, deps.now()), autopayEnabled: deps.autopayOffered?.(w.id) ?? false };
+    });
 
     app.get('/workers/me/readiness', async (request) =>
       readiness(stateOf(request), deps.now(), deps.positionFreshMs),

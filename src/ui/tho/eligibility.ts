@@ -1,0 +1,24 @@
+import { bool, str, type Json } from '../../core/json.ts';
+
+/** The identity documents every worker provides, whatever the trade. */
+export const IDENTITY_KINDS: readonly string[] = ['cccd_front', 'cccd_back', 'portrait'];
+
+/** A trade id as an integer: the catalog may send it as text, a worker's trades as a number. */
+export function tradeIdOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return null;
+}
+
+/** A document label without its note in parentheses. */
+export function labelBase(label: string): string {
+  const cut = label.indexOf(' (');
+  return cut < 0 ? label : label.slice(0, cut);
+}
+
+/** {"id", "name"} of every trade whose agreement is not signed, in list order. */
+export function unsignedTrades(trades: readonly Json[]): Json[] {
+  return trades
+    .filter((t) => bool(t, 'agreementSigned') !== true && tradeIdOf(t['id']) !== null)
+    .map((t) => ({ id: tradeIdOf(t['id']), name: str(t, 'name') ?? '' }));
+}
