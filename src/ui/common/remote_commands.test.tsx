@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
+import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
+import { FakeCamera } from '../../testing/fake_camera.ts';
+import { FakePushPort } from '../../testing/fake_push.ts';
+import { FakeMedia } from '../../testing/fake_media.ts';
+import { moneyPorts } from '../../testing/fake_money_ports.ts';
+import { frames } from '../../testing/render.tsx';
+import { Session } from '../../core/session.ts';
+import type { Platform } from '../../platform/ports.ts';
+import { KaveloApp } from './app.tsx';
+import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
+
+const worker = { id: 'w1', name: 'Anh Tư' };
+const KEY = 'key-of-this-phone';
+const PULL = `/api/v1/devices/commands?deviceKey=${KEY}`;
+
+interface Item {
+  id: number;
+  type: string;
+  payload: { message: string | null };
+}
+
+/** A signed-in phone whose registry holds `items` until each is acknowledged. */
+async function signedIn(items: Item[]) {
+  const store = new MemoryStore();
+  store.data.set('kavelo.worker.token', 'tok-1');
+  store.data.set('kavelo.worker.deviceKey', KEY);
+  const pending = [...items];
+  const acks: { id: number; signedIn: boolean }[] = [];
+  const server = new FakeServer()
+    .on('GET', '/api/v1/auth/me', { json: worker })
+    .on('GET', '/api/v1/workers/me', { json: worker })
+    .on('POST', '/api/v1/devices', { json: { id: 'dev-1' } })
+    .on('POST', '/api/v1/devices/heartbeat', { json: { ok: true } })
+    .on('GET', PULL, () => ({ json: { items: pending } }));
+  for (const item of items)
+    server.on('POST', `/api/v1/devices/commands/${item.id}/ack`, () => {
+      acks.push({ id: item.id, signedIn: session.token !== null });
+      pending.splice(pending.indexOf(item), 1);
+      return { json: { ok: true } };
+    });
+  const back = new FakeBack();
+  const platform: Platform = {
+    secure: store,
+    preferences: store,
+    back,
+    links: new FakeLinks(),
+    geo: new FakeGeolocation(),
+    notify: new FakeNotifyHost(),
+    ringtone: new FakeRingtone(),
+    vibration: new FakeVibration(),
+    lifecycle: new FakeLifecycle(),
+    camera: new FakeCamera(),
+    push: new FakePushPort(),
+    media: new FakeMedia(),
+    ...moneyPorts(),
+  };
+  const session = new Session({
+    baseUrl: server.baseUrl,
+    secure: store,
+    preferences: store,
+    fetch: server.fetch,
+  });
+  const screen = await render(
+    <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
+  );
+  return { screen, session, server, acks, back };
+}
+
+const item = (id: number, type: string, message: string | null = null): Item => ({
+  id,
+  type,
+  payload: { message },
+});
+const alertOf = (title: string) =>
+  [...document.querySelectorAll('ion-alert')].find(
+    (a) => a.querySelector('.alert-title')?.textContent === title,
+  );
+
+afterEach(() => {
+  for (const a of document.querySelectorAll('ion-alert')) a.remove();
+  vi.restoreAllMocks();
+});
+
+describe('remote commands at the root', () => {
+  test('"notify": a dialog with the message, acknowledged only once it is closed; two do not wait on each other', async () => {
+    const { acks, server } = await signedIn([
+      item(5, 'notify', 'Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.'),
+      item(6, 'notify', '<b>không phải HTML</b>'),
+    ]);
+    await expect.poll(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length).toBe(2);
+    const alerts = [...document.querySelectorAll('ion-alert')];
+    const byText = (t: string) => alerts.find((a) => a.querySelector('.alert-message')?.textContent === t);
+    const first = byText('Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.');
+    const second = byText('<b>không phải HTML</b>');
+    expect(first?.querySelector('.alert-title')?.textContent).toBe('Thông báo từ Mivana');
+    expect(second?.querySelector('.alert-title')?.textContent).toBe('Thông báo từ Mivana');
+    expect(second?.querySelector('b')).toBeNull();
+    expect(acks).toEqual([]);
+
+    // One closed by its button, the other by a tap outside it.
+    (second?.querySelector('[data-testid="notify-ok"]') as HTMLElement).click();
+    await expect.poll(() => acks.map((a) => a.id)).toEqual([6]);
+    (first?.querySelector('ion-backdrop') as HTMLElement).click();
+    await expect.poll(() => acks.map((a) => a.id)).toEqual([6, 5]);
+    expect(server.callsTo('POST', '/api/v1/devices/commands/5/ack')[0]?.body).toEqual({});
+  });
+
+  test('"notify" without a message shows an empty text', async () => {
+    await signedIn([item(7, 'notify')]);
+    await expect.poll(() => alertOf('Thông báo từ Mivana')).toBeTruthy();
+    expect(alertOf('Thông báo từ Mivana')?.querySelector('.alert-message')?.textContent ?? '').toBe('');
+  });
+
+  test('"revoke_session": acknowledged while still signed in, then the login with the notice', async () => {
+    const { screen, acks, session } = await signedIn([item(8, 'revoke_session')]);
+    await expect.element(screen.getByRole('heading', { name: 'Mivana - dành cho thợ' })).toBeVisible();
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent(REVOKED_NOTICE);
+    expect(acks).toEqual([{ id: 8, signedIn: true }]);
+    expect(session.token).toBeNull();
+  });
+
+  test.each([
+    ['an empty message', '', UPDATE_DEFAULT],
+    ['no message', null, UPDATE_DEFAULT],
+    ['its own message', 'Bản 0.2 đã có, hãy cập nhật.', 'Bản 0.2 đã có, hãy cập nhật.'],
+  ])(
+    '"force_update" with %s blocks the app; neither back, Escape nor a tap closes it',
+    async (_, message, text) => {
+      const { screen, acks, back } = await signedIn([item(9, 'force_update', message)]);
+      const block = screen.getByRole('alertdialog', { name: 'Cần cập nhật app' });
+      await expect.element(block).toBeVisible();
+      await expect.element(block).toHaveTextContent(text);
+      expect(acks.map((a) => a.id)).toEqual([9]);
+      expect(block.getByRole('button').query()).toBeNull();
+
+      back.press();
+      back.press();
+      await userEvent.keyboard('{Escape}');
+      await block.click();
+      await frames(20);
+      await expect.element(block).toBeVisible();
+      expect(back.exits).toBe(0);
+    },
+  );
+
+  test('a command of another type causes nothing and stays unacknowledged', async () => {
+    const { screen, server, acks } = await signedIn([
+      item(10, 'wipe_data', 'x'),
+      item(11, 'notify', 'sau đó'),
+    ]);
+    // The notify that follows shows that the unknown one was handled (by nothing) first.
+    await expect.poll(() => alertOf('Thông báo từ Mivana')).toBeTruthy();
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect(server.callsTo('POST', '/api/v1/devices/commands/10/ack')).toEqual([]);
+    expect(acks).toEqual([]);
+  });
+});
