@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-firebase/*', '@capacitor-community/*', '@aparajita/*', '@capgo/*'],
+  message: 'Platform plugins live behind src/platform/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'android/', 'e2e/out/'] },
   js.configs.recommended,
@@ -31,12 +36,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
-              message: 'Platform plugins live behind src/platform/.',
-            },
-          ],
+          patterns: [PLUGINS],
         },
       ],
     },
@@ -50,10 +50,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
-              message: 'Platform plugins live behind src/platform/.',
-            },
+            PLUGINS,
             {
               group: ['**/ui/**', 'react', 'react-dom', 'react-dom/*', '@ionic/*'],
               message: 'Core code does not depend on screens.',

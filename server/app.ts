@@ -1,22 +1,40 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { authRoutes } from './auth.ts';
+import {
+  CallRelay,
+  callRoutes,
+  callSettingsFromEnv,
+  DEFAULT_CALL_SETTINGS,
+  type CallSettings,
+} from './calls.ts';
+import { DeviceRegistry, deviceRoutes } from './devices.ts';
+import { selfTestRoutes } from './self_test.ts';
+import { installJsonBody } from './body.ts';
 import { openDatabase, seedDemo, seedReference, type Db } from './db.ts';
 import { devRoutes } from './dev.ts';
 import { installErrorHandler } from './errors.ts';
 import { installIdempotency } from './idempotency.ts';
-import { OtpCodes } from './otp.ts';
+import { DEFAULT_OTP_LIMITS, OtpCodes } from './otp.ts';
 import { Sessions } from './sessions.ts';
 import { siteRoutes } from './site.ts';
 import { installWeb } from './web.ts';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
 import { DEFAULT_DISPATCH, Dispatcher, jobRoutes } from './jobs.ts';
-import { subscriptionRoutes } from './subscription.ts';
+import { planSettler, subscriptionRoutes } from './subscription.ts';
+import { Payments, payeeFromEnv, type Payee } from './payments.ts';
+import { bankAccountRoutes } from './bank_account.ts';
+import { Autopay, autopayRoutes } from './autopay.ts';
 import { DEFAULT_JOB_SETTINGS, JobActions, jobActionRoutes } from './job_actions.ts';
 import { mapRoutes } from './map_style.ts';
 import { JobMessages, messageRoutes } from './messages.ts';
 import { routeRoutes } from './route.ts';
 import { tradeRoutes } from './trades.ts';
+import { agreementRoutes } from './agreements.ts';
+import { FileStore } from './files.ts';
+import { profileRoutes } from './profile.ts';
+import { StaffReview } from './review.ts';
+import { uploadRoutes } from './uploads.ts';
 import { locationRequest, workerRoutes } from './workers.ts';
 
 const MINUTE = 60_000;
@@ -33,6 +51,12 @@ export interface ServerOptions {
   otpMaxWrongTries?: number;
   otpMinIntervalMs?: number;
   otpPerHour?: number;
+  /** Codes sent per hour at the asking of one client address, and all clients together. */
+  otpPerAddressPerHour?: number;
+  otpTotalPerHour?: number;
+  /** Wrong codes entered per hour from one client address, and from all clients together. */
+  otpWrongPerAddressPerHour?: number;
+  otpWrongTotalPerHour?: number;
   idempotencyTtlMs?: number;
   /** Straight-line reach of a job request. */
   dispatchRadiusKm?: number;
@@ -42,12 +66,18 @@ export interface ServerOptions {
   positionFreshMs?: number;
   /** How long a job keeps being offered to workers who come within reach. */
   jobSearchMs?: number;
-  /** How often expired requests are swept. */
+  /** How often expired requests, and open sockets whose session ended, are swept. */
   sweepEveryMs?: number;
   /** From a job's closing until the worker may skip reviewing the customer. */
   reviewSkipMs?: number;
   /** From a job's closing until each side sees the other's review without giving its own. */
   reviewRevealMs?: number;
+  /** Ring time-out, ICE servers and the like; when absent, read from MIVANA_CALL_RING, MIVANA_ICE_SERVERS, MIVANA_CALL_LOOPBACK. */
+  calls?: Partial<CallSettings>;
+  /** The platform's account that plan fees go to; when absent, read from MIVANA_PAY_BANK_BIN, _ACCOUNT_NO, _ACCOUNT_NAME. */
+  payee?: Payee | null;
+  /** How long an unpaid plan order is offered again on the screens. */
+  orderShownMs?: number;
   /** The server's clock in epoch milliseconds; tests pass one they move by hand. */
   now?: () => number;
   /** The built app; defaults to the project's dist/. */
@@ -67,6 +97,13 @@ export interface ServerContext {
   dispatcher: Dispatcher;
   jobActions: JobActions;
   messages: JobMessages;
+  /** Uploaded documents, photos and signatures, under the data folder. */
+  files: FileStore;
+  review: StaffReview;
+  calls: CallRelay;
+  devices: DeviceRegistry;
+  payments: Payments;
+  autopay: Autopay;
 }
 
 declare module 'fastify' {
@@ -92,6 +129,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const dev = options.dev ?? false;
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir ?? null);
+  const files = FileStore.open(options.dataDir ?? null);
   seedReference(db);
   if (dev) seedDemo(db, now());
 
@@ -104,6 +142,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     maxWrongTries: options.otpMaxWrongTries ?? 5,
     minIntervalMs: options.otpMinIntervalMs ?? 30_000,
     perHour: options.otpPerHour ?? 5,
+    perAddressPerHour: options.otpPerAddressPerHour ?? DEFAULT_OTP_LIMITS.perAddressPerHour,
+    totalPerHour: options.otpTotalPerHour ?? DEFAULT_OTP_LIMITS.totalPerHour,
+    wrongPerAddressPerHour: options.otpWrongPerAddressPerHour ?? DEFAULT_OTP_LIMITS.wrongPerAddressPerHour,
+    wrongTotalPerHour: options.otpWrongTotalPerHour ?? DEFAULT_OTP_LIMITS.wrongTotalPerHour,
   });
 
   const app = Fastify({
@@ -111,7 +153,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Bodies are taken as sent: "true" is not a boolean, "3" is not a city id.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const hub = attachRealtime(app.server, { db, authenticate: (t) => sessions.accountForToken(t), now });
+  const hub = attachRealtime(app.server, {
+    db,
+    authenticate: (t) => sessions.liveSession(t),
+    now,
+    sessionCheckEveryMs: options.sweepEveryMs,
+  });
+  sessions.onEnded((accountId) => hub.recheck(accountId));
   const dispatcher = new Dispatcher(db, hub, now, {
     radiusKm: options.dispatchRadiusKm ?? DEFAULT_DISPATCH.radiusKm,
     requestTtlMs: options.requestTtlMs ?? DEFAULT_DISPATCH.requestTtlMs,
@@ -130,20 +178,58 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
   });
   const messages = new JobMessages(db, hub, now);
-  const ctx: ServerContext = { db, sessions, otp, now, dev, hub, dispatcher, jobActions, messages };
+  const review = new StaffReview(db, files, now, (id) => dispatcher.dispatchForWorker(id));
+  const calls = new CallRelay(db, hub, now, {
+    ...DEFAULT_CALL_SETTINGS,
+    ...(options.calls ?? callSettingsFromEnv(process.env)),
+  });
+  const devices = new DeviceRegistry(db, hub, now);
+  const payments = new Payments(db, now, {
+    payee: options.payee === undefined ? payeeFromEnv(process.env, dev) : options.payee,
+    orderShownMs: options.orderShownMs ?? DAY,
+  });
+  payments.onPaid('subscription', planSettler(db, hub, (id) => dispatcher.dispatchForWorker(id)));
+  const autopay = new Autopay(db, hub, now, payments);
+  const ctx: ServerContext = {
+    db,
+    sessions,
+    otp,
+    now,
+    dev,
+    hub,
+    dispatcher,
+    jobActions,
+    messages,
+    files,
+    review,
+    calls,
+    devices,
+    payments,
+    autopay,
+  };
   app.decorate('mivana', ctx);
-  const workerDeps = { db, now, dispatcher, hub, positionFreshMs: dispatcher.settings.positionFreshMs };
+  const workerDeps = {
+    db,
+    now,
+    dispatcher,
+    hub,
+    positionFreshMs: dispatcher.settings.positionFreshMs,
+    autopayOffered: (id: string) => autopay.offered(id),
+  };
   hub.onRequest('worker:location', locationRequest(workerDeps));
   const sweeper = setInterval(() => dispatcher.sweep(), options.sweepEveryMs ?? 1000);
   sweeper.unref();
   // Sockets go first: an open websocket would hold the HTTP server's close open.
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
+    calls.close();
     hub.close();
   });
   app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => files.close());
 
   installErrorHandler(app);
+  installJsonBody(app);
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
@@ -158,8 +244,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(messageRoutes(jobActions, messages), { prefix: '/api/v1' });
   app.register(routeRoutes(jobActions), { prefix: '/api/v1' });
   app.register(tradeRoutes(), { prefix: '/api/v1' });
+  app.register(profileRoutes(ctx), { prefix: '/api/v1' });
+  app.register(uploadRoutes(ctx), { prefix: '/api/v1' });
+  app.register(agreementRoutes({ ...ctx, dispatchForWorker: (id) => dispatcher.dispatchForWorker(id) }), {
+    prefix: '/api/v1',
+  });
   app.register(mapRoutes(), { prefix: '/api/v1' });
+  app.register(callRoutes(calls), { prefix: '/api/v1' });
+  app.register(deviceRoutes(devices), { prefix: '/api/v1' });
+  app.register(selfTestRoutes(ctx), { prefix: '/api/v1' });
   app.register(subscriptionRoutes(ctx), { prefix: '/api/v1' });
+  app.register(bankAccountRoutes(ctx), { prefix: '/api/v1' });
+  app.register(autopayRoutes(autopay, db), { prefix: '/api/v1' });
   app.register(siteRoutes(db));
   if (dev) app.register(devRoutes(ctx), { prefix: '/dev' });
   installWeb(app, options.staticDir ?? DEFAULT_STATIC_DIR);

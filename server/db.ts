@@ -215,6 +215,14 @@ CREATE TABLE IF NOT EXISTS otp_sends (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS otp_sends_phone ON otp_sends (phone, sent_at);
+-- Codes sent and wrong codes entered, by client address: the limits per address and overall.
+CREATE TABLE IF NOT EXISTS otp_attempts (
+  kind TEXT NOT NULL CHECK (kind IN ('send', 'wrong')),
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS otp_attempts_address ON otp_attempts (kind, address, at);
+CREATE INDEX IF NOT EXISTS otp_attempts_at ON otp_attempts (kind, at);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id),
@@ -347,6 +355,31 @@ CREATE TABLE IF NOT EXISTS job_action_log (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS job_action_log_created ON job_action_log (created_at);
+-- Uploaded documents; "file" is a generated name in the server's file store, never a name the client chose.
+CREATE TABLE IF NOT EXISTS worker_documents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  worker_id TEXT NOT NULL REFERENCES accounts(id),
+  kind TEXT NOT NULL,
+  file TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  review TEXT NOT NULL DEFAULT 'pending' CHECK (review IN ('pending', 'approved', 'rejected')),
+  review_note TEXT NOT NULL DEFAULT '',
+  uploaded_at INTEGER NOT NULL,
+  reviewed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS worker_documents_worker ON worker_documents (worker_id, kind, id);
+-- One row per trade and signing; the rows of one signing share its PNG.
+CREATE TABLE IF NOT EXISTS agreement_signatures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  worker_id TEXT NOT NULL REFERENCES accounts(id),
+  trade_id INTEGER NOT NULL REFERENCES trades(id),
+  version TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  signature_file TEXT NOT NULL,
+  signed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS agreement_signatures_worker ON agreement_signatures (worker_id, trade_id);
 `;
 
 /** Columns added after the first tables were made: a kept data folder gains them on opening. */
@@ -360,6 +393,12 @@ const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = 
   ['job_offers', 'scheduled_at', 'INTEGER'],
   // Null while the offer is live; 'rejected', 'withdrawn' or 'expired' once it has ended.
   ['job_offers', 'outcome', 'TEXT'],
+  ['worker_profiles', 'show_phone', 'INTEGER NOT NULL DEFAULT 0'],
+  ['worker_profiles', 'photo_file', 'TEXT'],
+  ['worker_profiles', 'photo_mime', 'TEXT'],
+  // The staff's note on the last decision about the profile.
+  ['worker_profiles', 'review_note', "TEXT NOT NULL DEFAULT ''"],
+  ['worker_profiles', 'submitted_at', 'INTEGER'],
 ];
 
 function addColumns(db: Database.Database): void {

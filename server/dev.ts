@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db.ts';
+import { deviceDevRoutes, type DeviceRegistry } from './devices.ts';
+import type { Autopay } from './autopay.ts';
+import { moneyDevRoutes } from './money_dev.ts';
+import type { Payments } from './payments.ts';
 import { notFound, validation } from './errors.ts';
 import type { Dispatcher } from './jobs.ts';
 import { cancelBody, offerStatus, reviewBody, type JobActions, type OfferRow } from './job_actions.ts';
@@ -9,6 +15,7 @@ import type { JobMessages } from './messages.ts';
 import { normalisePhone } from './otp.ts';
 import type { Sessions } from './sessions.ts';
 import type { RealtimeHub } from './realtime/hub.ts';
+import { reviewDevRoutes, type StaffReview } from './review.ts';
 import { planRunning, setPlanExpiry } from './subscription.ts';
 import { ensureProfile, loadWorker } from './workers.ts';
 
@@ -20,6 +27,10 @@ export interface DevDeps {
   dispatcher: Dispatcher;
   jobActions: JobActions;
   messages: JobMessages;
+  review: StaffReview;
+  devices: DeviceRegistry;
+  payments: Payments;
+  autopay: Autopay;
 }
 
 const messageBody = {
@@ -34,6 +45,11 @@ const messageBody = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CONSOLE_DIR = new URL('./console/', import.meta.url);
+// The browser build of the client the app itself uses, for the console's socket as the customer.
+const SOCKET_CLIENT = join(
+  dirname(createRequire(import.meta.url).resolve('socket.io-client/package.json')),
+  'dist/socket.io.esm.min.js',
+);
 // The console builds its page with textContent only; the policy keeps any slip from running injected script.
 const CONSOLE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
@@ -79,6 +95,15 @@ const setupBody = {
   type: 'object',
   required: ['phone'],
   properties: { phone: { type: 'string', maxLength: 32 }, tradeId: { type: 'integer' } },
+} as const;
+
+const ageBody = {
+  type: 'object',
+  required: ['phone', 'days'],
+  properties: {
+    phone: { type: 'string', maxLength: 32 },
+    days: { type: 'integer', minimum: 0, maximum: 3650 },
+  },
 } as const;
 
 const jobParams = {
@@ -153,6 +178,10 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
   };
 
   return async (app) => {
+    app.register(reviewDevRoutes({ review: deps.review, workerId }));
+    app.register(deviceDevRoutes({ registry: deps.devices, workerId }));
+    app.register(moneyDevRoutes({ ...deps, workerId }));
+
     app.get('/console', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
@@ -165,6 +194,15 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
         .type('text/javascript; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(await readFile(new URL('console.js', CONSOLE_DIR))),
+    );
+    app.get('/console/calls.js', async (_request, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await readFile(new URL('calls.js', CONSOLE_DIR))),
+    );
+    app.get('/console/socket.io.js', async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(await readFile(SOCKET_CLIENT)),
     );
 
     app.get('/trades', async () => db.prepare('SELECT id, name, emoji FROM trades ORDER BY id').all());
@@ -187,6 +225,7 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
             approvalStatus: w.approvalStatus,
             isAvailable: w.isAvailable,
             planActive: planRunning(db, w.id, now),
+            pendingDocuments: w.documents.filter((d) => d.review === 'pending').length,
             trades: w.trades.map((t) => t.name),
             position: w.position
               ? { lat: w.position.lat, lng: w.position.lng, at: new Date(w.position.at).toISOString() }
@@ -240,6 +279,19 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
         })();
         deps.dispatcher.dispatchForWorker(id);
         return { ok: true };
+      },
+    );
+
+    // Moves the worker's trade registrations back in time, so their document deadlines can be seen to pass.
+    app.post<{ Body: { phone: string; days: number } }>(
+      '/workers/trades-age',
+      { schema: { body: ageBody } },
+      async (request) => {
+        const id = workerId(request.body.phone);
+        const changed = db
+          .prepare('UPDATE worker_trades SET created_at = created_at - ? WHERE worker_id = ?')
+          .run(request.body.days * DAY_MS, id).changes;
+        return { ok: true, trades: changed };
       },
     );
 
@@ -302,6 +354,23 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
         reviews: deps.jobActions.reviewsFor(job, 'customer'),
       };
     });
+
+    // The console's sign-in as the job's customer: a real session for its socket and the calls' ICE list.
+    app.post<{ Params: { id: string } }>(
+      '/jobs/:id/customer-session',
+      { schema: { params: jobParams } },
+      async (request) => {
+        const job = deps.jobActions.job(request.params.id);
+        if (!job) throw notFound('Không tìm thấy việc này.');
+        const row = db.prepare('SELECT name FROM accounts WHERE id = ?').get(job.customer_id) as
+          { name: string } | undefined;
+        return {
+          token: sessions.issueSession(job.customer_id),
+          customerId: job.customer_id,
+          name: row?.name ?? '',
+        };
+      },
+    );
 
     app.post<{ Params: { id: string }; Body: { phone: string } }>(
       '/jobs/:id/accept',

@@ -1,4 +1,4 @@
-/* global document, fetch, setInterval */
+/* global document, fetch, setInterval, Event */
 // The customer console of the dev server. Every text from the server goes into the page through textContent.
 
 const $ = (id) => document.getElementById(id);
@@ -33,6 +33,9 @@ function cell(tr, text, className) {
 }
 
 const APPROVAL = { draft: 'Nháp', submitted: 'Chờ duyệt', approved: 'Đã duyệt', rejected: 'Bị từ chối' };
+const REVIEW = { pending: 'Chờ duyệt', approved: 'Đã duyệt', rejected: 'Bị từ chối' };
+const TRADE_STATUS = { approved: 'đang hoạt động', paused: 'tạm dừng (quá hạn giấy tờ)', pending: 'chưa mở' };
+let reviewQueue = [];
 
 function ageText(iso) {
   const s = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 1000));
@@ -51,7 +54,12 @@ function drawWorkers() {
     phone.className = 'muted';
     phone.textContent = w.phone;
     who.appendChild(phone);
-    cell(tr, APPROVAL[w.approvalStatus] ?? w.approvalStatus, w.approvalStatus === 'approved' ? 'ok' : 'bad');
+    const pending = w.pendingDocuments ? ` · ${w.pendingDocuments} giấy tờ chờ duyệt` : '';
+    cell(
+      tr,
+      `${APPROVAL[w.approvalStatus] ?? w.approvalStatus}${pending}`,
+      w.approvalStatus === 'approved' ? 'ok' : 'bad',
+    );
     cell(tr, w.isAvailable ? 'Bật' : 'Tắt', w.isAvailable ? 'ok' : 'muted');
     cell(tr, w.planActive ? 'Đang chạy' : 'Không', w.planActive ? 'ok' : 'bad');
     cell(tr, w.trades.length ? w.trades.join(', ') : '—');
@@ -159,6 +167,133 @@ $('setup').addEventListener('click', () =>
 
 $('refresh').addEventListener('click', () => run(async () => 'Đã làm mới.'));
 
+function button(parent, text, onClick, className) {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = text;
+  if (className) b.className = className;
+  b.addEventListener('click', onClick);
+  parent.appendChild(b);
+  return b;
+}
+
+function noteField(parent, placeholder) {
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.maxLength = 500;
+  input.placeholder = placeholder;
+  parent.appendChild(input);
+  return input;
+}
+
+/** One staff decision, then the queue and the worker list are drawn again. */
+function decide(path, body, done) {
+  return run(async () => {
+    await api('POST', path, body);
+    await loadReview();
+    return done;
+  });
+}
+
+function drawDocument(grid, d) {
+  const box = document.createElement('div');
+  box.className = 'doc';
+  const link = document.createElement('a');
+  link.href = d.imageUrl;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  const img = document.createElement('img');
+  img.src = d.imageUrl;
+  img.alt = d.label;
+  link.appendChild(img);
+  box.appendChild(link);
+  line(box, 'div', d.label).style.fontWeight = '600';
+  line(
+    box,
+    'div',
+    `${REVIEW[d.review] ?? d.review} · tải lúc ${when(d.uploadedAt)}`,
+    d.review === 'rejected' ? 'bad' : 'muted',
+  );
+  if (d.reviewNote) line(box, 'div', `Ghi chú: ${d.reviewNote}`, 'muted');
+  const note = noteField(box, 'Ghi chú (bắt buộc khi từ chối)');
+  const actions = line(box, 'div', '', 'actions');
+  const path = `/dev/documents/${encodeURIComponent(d.id)}/review`;
+  button(
+    actions,
+    'Duyệt',
+    () => decide(path, { decision: 'approve', note: note.value }, `Đã duyệt ${d.label}.`),
+    'primary',
+  );
+  button(actions, 'Từ chối', () =>
+    decide(path, { decision: 'reject', note: note.value }, `Đã từ chối ${d.label}.`),
+  );
+  grid.appendChild(box);
+}
+
+function drawReview() {
+  const view = $('review');
+  view.replaceChildren();
+  view.className = '';
+  if (!reviewQueue.length) line(view, 'p', 'Không có hồ sơ nào chờ duyệt.', 'muted');
+  for (const p of reviewQueue) {
+    const card = line(view, 'div', '', 'profile');
+    if (p.photoUrl) {
+      const img = document.createElement('img');
+      img.className = 'avatar';
+      img.src = p.photoUrl;
+      img.alt = `Ảnh đại diện của ${p.name}`;
+      card.appendChild(img);
+    }
+    line(
+      card,
+      'div',
+      `${p.name} (${p.phone}) — ${APPROVAL[p.approvalStatus] ?? p.approvalStatus}`,
+    ).style.fontWeight = '600';
+    if (p.reviewNote) line(card, 'div', `Ghi chú lần trước: ${p.reviewNote}`, 'muted');
+    const trades = p.trades.map(
+      (t) => `${t.name} (${t.agreementSigned ? 'đã ký' : 'chưa ký'}, ${TRADE_STATUS[t.status] ?? t.status})`,
+    );
+    line(card, 'div', `Nghề: ${trades.length ? trades.join(', ') : 'chưa chọn'}`, 'muted');
+    if (p.missingForSubmit.length) line(card, 'div', `Còn thiếu để gửi duyệt: ${p.missingText}.`, 'bad');
+    const grid = line(card, 'div', '', 'docs');
+    for (const d of p.documents) drawDocument(grid, d);
+    if (!p.documents.length) line(grid, 'div', 'Chưa tải giấy tờ nào.', 'muted');
+    const note = noteField(card, 'Ghi chú cho cả hồ sơ (bắt buộc khi từ chối)');
+    const actions = line(card, 'div', '', 'actions');
+    button(
+      actions,
+      'Duyệt hồ sơ',
+      () =>
+        decide(
+          '/dev/workers/review',
+          { phone: p.phone, decision: 'approve', note: note.value },
+          `Đã duyệt hồ sơ của ${p.name}.`,
+        ),
+      'primary',
+    );
+    button(actions, 'Từ chối hồ sơ', () =>
+      decide(
+        '/dev/workers/review',
+        { phone: p.phone, decision: 'reject', note: note.value },
+        `Đã từ chối hồ sơ của ${p.name}.`,
+      ),
+    );
+  }
+}
+
+async function loadReview() {
+  reviewQueue = await api('GET', '/dev/review');
+  drawReview();
+}
+
+/** A note being typed is never wiped by the periodic refresh. */
+const reviewIdle = () =>
+  ![...$('review').querySelectorAll('input')].some((i) => i.value !== '' || i === document.activeElement);
+
+$('reviewRefresh').addEventListener('click', () =>
+  run(async () => (await loadReview(), 'Đã làm mới danh sách duyệt.')),
+);
+
 $('post').addEventListener('click', () =>
   run(async () => {
     const w = needWorker();
@@ -174,6 +309,7 @@ $('post').addEventListener('click', () =>
       customerName: $('customer').value,
     });
     $('job').value = res.jobId;
+    $('job').dispatchEvent(new Event('change'));
     const where = w.position ? `cách ${w.name} khoảng ${offset} m` : 'ở vị trí mặc định (thợ chưa có vị trí)';
     const names = res.offeredTo.map((id) => workers.find((x) => x.id === id)?.name ?? id);
     return `Đã đăng việc ${where}. Gửi tới ${names.length} thợ${names.length ? ': ' + names.join(', ') : ''}.`;
@@ -304,11 +440,12 @@ jobAction(
   'Khách đã đánh giá thợ.',
 );
 
-Promise.all([loadTrades(), loadWorkers()]).catch((e) =>
+Promise.all([loadTrades(), loadWorkers(), loadReview()]).catch((e) =>
   say(e instanceof Error ? e.message : String(e), true),
 );
 setInterval(() => {
   if (busy) return;
   loadWorkers().catch(() => undefined);
+  if (reviewIdle()) loadReview().catch(() => undefined);
   if ($('job').value.trim()) loadJob().catch(() => undefined);
 }, 5000);

@@ -9,6 +9,13 @@ import { WebNotifyHost } from './notify_host.web.ts';
 import { WebRingtone } from './ringtone.web.ts';
 import { WebVibration } from './vibration.web.ts';
 import { WebLifecycle } from './lifecycle.web.ts';
+import { WebCamera } from './camera.web.ts';
+import { WebPush } from './push.web.ts';
+import { WebMedia } from './media.web.ts';
+import { WebClipboard } from './clipboard.web.ts';
+import { WebShareSheet } from './share.web.ts';
+import { WebGallery } from './gallery.web.ts';
+import { WebAppLauncher } from './app_launcher.web.ts';
 
 export type { Platform } from './ports.ts';
 
@@ -24,6 +31,13 @@ export async function createPlatform(): Promise<Platform> {
       { NativeRingtone },
       { NativeVibration },
       { NativeLifecycle },
+      { NativeCamera },
+      { NativePush },
+      { NativeMedia },
+      { NativeClipboard },
+      { NativeShareSheet },
+      { NativeGallery },
+      { NativeAppLauncher },
     ] = await Promise.all([
       import('./preferences.native.ts'),
       import('./secure_store.native.ts'),
@@ -33,6 +47,13 @@ export async function createPlatform(): Promise<Platform> {
       import('./ringtone.native.ts'),
       import('./vibration.native.ts'),
       import('./lifecycle.native.ts'),
+      import('./camera.native.ts'),
+      import('./push.native.ts'),
+      import('./media.native.ts'),
+      import('./clipboard.native.ts'),
+      import('./share.native.ts'),
+      import('./gallery.native.ts'),
+      import('./app_launcher.native.ts'),
     ]);
     return {
       preferences: new NativePreferences(),
@@ -44,6 +65,13 @@ export async function createPlatform(): Promise<Platform> {
       ringtone: new NativeRingtone(),
       vibration: new NativeVibration(),
       lifecycle: new NativeLifecycle(),
+      camera: new NativeCamera(),
+      push: new NativePush(),
+      media: new NativeMedia(),
+      clipboard: new NativeClipboard(),
+      share: new NativeShareSheet(),
+      gallery: new NativeGallery(),
+      apps: new NativeAppLauncher(),
     };
   }
   return {
@@ -56,5 +84,12 @@ export async function createPlatform(): Promise<Platform> {
     ringtone: new WebRingtone(),
     vibration: new WebVibration(),
     lifecycle: new WebLifecycle(),
+    camera: new WebCamera(),
+    push: new WebPush(),
+    media: new WebMedia(),
+    clipboard: new WebClipboard(),
+    share: new WebShareSheet(),
+    gallery: new WebGallery(),
+    apps: new WebAppLauncher(),
   };
 }

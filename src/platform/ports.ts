@@ -1,3 +1,5 @@
+import type { MediaPort } from './media.ts';
+
 /** Key-value preferences: small, unencrypted settings and queues. */
 export interface Preferences {
   get(key: string): Promise<string | null>;
@@ -34,6 +36,13 @@ export interface Platform {
   ringtone: Ringtone;
   vibration: Vibration;
   lifecycle: AppLifecycle;
+  camera: Camera;
+  push: PushPort;
+  media: MediaPort;
+  clipboard: ClipboardPort;
+  share: ShareSheet;
+  gallery: Gallery;
+  apps: AppLauncher;
 }
 
 /** The app's foreground state and the phone's network; each subscribe returns its unsubscribe. */
@@ -83,6 +92,8 @@ export interface Geolocation {
   openAppSettings(): Promise<void>;
   /** The last known position, null when the platform has none; fails with GeoError. */
   lastKnown(): Promise<GeoPosition | null>;
+  /** A fresh high-accuracy fix, waited for at most 10 s; fails with GeoError (a time-out is 'other'). */
+  current(): Promise<GeoPosition>;
   /** The position stream; it ends at its first error. Returns the unsubscribe. */
   watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void): () => void;
 }
@@ -104,3 +115,136 @@ export interface Vibration {
   start(pattern: readonly number[]): Promise<void>;
   cancel(): Promise<void>;
 }
+
+/** Where a picture comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+const MSG_NOT_IMAGE = 'Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.';
+
+/** A picture that could not be had: the file is no image, or the camera or gallery failed. */
+export class ImageError extends Error {
+  constructor(message: string = MSG_NOT_IMAGE) {
+    super(message);
+    this.name = 'ImageError';
+  }
+}
+
+/** The camera and the photo gallery. */
+export interface Camera {
+  /**
+   * A picture taken (rear camera) or picked, scaled down to at most `maxWidth` pixels wide and
+   * re-encoded as JPEG at `quality` (0 to 100). Null when the worker cancels; fails with ImageError.
+   */
+  pick(source: ImageSource, maxWidth: number, quality: number): Promise<File | null>;
+}
+
+/** A push message's data, and whether the app was out of sight when it came. */
+export interface PushMessage {
+  data: Record<string, unknown>;
+  background: boolean;
+}
+
+/** A notification channel; `sound` is the audio usage its sound plays with. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'max';
+  sound: 'notification' | 'ringtone';
+  badge: boolean;
+  vibration: boolean;
+  lights: boolean;
+  bypassDnd: boolean;
+}
+
+/** The ringing notification of an incoming call, raised over the lock screen. */
+export interface CallNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  channelName: string;
+  importance: 'max';
+  priority: 'max';
+  sound: boolean;
+  vibration: boolean;
+  category: 'call';
+  fullScreen: boolean;
+  ongoing: boolean;
+  autoCancel: boolean;
+  showWhen: boolean;
+  /** The system removes it after this long. */
+  timeoutMs: number;
+  audioUsage: 'notification';
+  smallIcon: string;
+}
+
+/** Push messaging and the phone's local notifications; each subscribe returns its unsubscribe. */
+export interface PushPort {
+  /** Sets push messaging up; fails when this build has no push configuration. */
+  init(): Promise<void>;
+  token(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Data messages that reach the running app, in front or behind. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Asks for permission to post notifications (alert, badge, sound). */
+  requestNotificationPermission(): Promise<void>;
+  /** Asks for full-screen notifications when the phone does not allow them yet. */
+  requestFullScreenPermission(): Promise<void>;
+  /** Creates the channels that do not exist yet. */
+  initLocal(channels: readonly NotificationChannel[]): Promise<void>;
+  showCall(notification: CallNotification): Promise<void>;
+  clearCall(id: number): Promise<void>;
+}
+
+/** The system clipboard. */
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+/** A file handed to another app; `name` is a bare file name (letters, digits, "-", "_" and one extension). */
+export interface SharedFile {
+  name: string;
+  type: string;
+  data: Blob;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Offers `text` and one file to the app the worker picks; a sheet closed without a pick is no error. */
+  share(content: { text: string; subject: string; file: SharedFile }): Promise<void>;
+}
+
+/** Why a picture could not be saved: the photo permission was refused, or anything else. */
+export type GalleryErrorKind = 'denied' | 'other';
+
+export class GalleryError extends Error {
+  constructor(
+    readonly kind: GalleryErrorKind,
+    message: string = kind,
+  ) {
+    super(message);
+    this.name = 'GalleryError';
+  }
+}
+
+/** The phone's photo gallery. */
+export interface Gallery {
+  /**
+   * Saves a PNG as `name` + ".png" in no album, asking for the photo permission when needed. `name` is a bare
+   * file name of letters, digits, "-" and "_"; anything else is refused. Fails with GalleryError.
+   */
+  savePng(data: Blob, name: string): Promise<void>;
+}
+
+/** Other apps on the phone. */
+export interface AppLauncher {
+  /** Starts the app with this Android package id as its launcher icon would; false when it is not installed. */
+  launch(packageId: string): Promise<boolean>;
+  /** Opens a link such as "market://details?id=…" in the app that takes it; false when none does. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** A bare file name the ports accept: no folder, no "..", nothing a file system reads specially. */
+export const SAFE_FILE_NAME = /^[A-Za-z0-9_-]{1,100}(\.[a-z0-9]{1,5})?$/;

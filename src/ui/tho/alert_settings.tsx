@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonModal, IonRange, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonToggle } from '../common/ionic/base.ts';
+import { IonModal } from '../common/ionic/modal.ts';
+import { IonRange } from '../common/ionic/range.ts';
 import { play, stop } from 'ionicons/icons';
 import {
   JobAlert,
@@ -8,6 +10,8 @@ import {
   ALERT_MIN_SECONDS,
 } from '../../core/job_alert.ts';
 import { useMounted } from '../common/shell.tsx';
+import type { Session } from '../../core/session.ts';
+import { SelfTestButton } from './self_test_link.tsx';
 import './alert_settings.css';
 
 const BREAKPOINTS = [0, 1];
@@ -26,8 +30,9 @@ function useAlert(): JobAlert {
  * The alert settings as a bottom sheet, shown once the settings have been read. Closing it (swipe down,
  * a tap outside, the back action) stops any alert, then calls `onClosed`.
  */
-export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
+export function AlertSettingsSheet({ onClosed, session }: { onClosed: () => void; session?: Session }) {
   const mounted = useMounted();
+  const modal = useRef<HTMLIonModalElement>(null);
   const [open, setOpen] = useState(false);
   const closed = useRef(false);
   const alert = useAlert();
@@ -64,6 +69,7 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
 
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       breakpoints={BREAKPOINTS}
       initialBreakpoint={1}
@@ -132,6 +138,7 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
         <p className="kv-small">
           Chuông theo âm lượng chuông của điện thoại. Điện thoại để chế độ im lặng thì chỉ rung.
         </p>
+        {session && <SelfTestButton session={session} before={async () => modal.current?.dismiss()} />}
       </div>
     </IonModal>
   );

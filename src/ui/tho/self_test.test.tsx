@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { JobAlert } from '../../core/job_alert.ts';
+import { isJson, str } from '../../core/json.ts';
+import type { Session } from '../../core/session.ts';
+import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
+import { FakeServer } from '../../testing/fakes.ts';
+import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
+import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { soundPorts } from '../../testing/sound_fakes.ts';
+import { AlertSettingsSheet } from './alert_settings.tsx';
+import { ReadinessCard } from './readiness.tsx';
+import { SelfTestScreen } from './self_test.tsx';
+
+/** A phone whose settings the test writes, and which records the settings pages it is asked to open. */
+class FakeSetup implements PhoneSetup {
+  readonly onPhone = true;
+  readonly opened: string[] = [];
+  phone: PhoneState = {
+    notifications: true,
+    callChannel: 'ok',
+    fullScreen: true,
+    batteryUnrestricted: true,
+    backgroundLocation: true,
+    ringerMode: 'normal',
+    ringVolume: 1,
+    doNotDisturb: false,
+    ringtonePlaying: true,
+    vibrating: true,
+    hasVibrator: true,
+  };
+  async state(): Promise<PhoneState> {
+    return { ...this.phone };
+  }
+  async openBatterySettings(): Promise<void> {
+    this.opened.push('battery');
+  }
+  async openNotificationSettings(): Promise<void> {
+    this.opened.push('notifications');
+  }
+  async requestFullScreen(): Promise<void> {
+    this.opened.push('fullScreen');
+  }
+}
+
+/** A signed-in session whose channel is up and whose server answers the test request over it. */
+function connectedSession(server: FakeServer): Session {
+  const session = testSession(server);
+  session.realtime.connected = true;
+  server.on('POST', '/api/v1/workers/me/self-test', (call) => {
+    const checkId = isJson(call.body) ? str(call.body, 'checkId') : undefined;
+    session.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
+    return { json: { sent: true, pushToken: true } };
+  });
+  return session;
+}
+
+function ports() {
+  const sound = soundPorts();
+  JobAlert.configure(sound);
+  return { geo: new FakeGeolocation(), notify: new FakeNotifyHost(), ...sound };
+}
+
+const lineStates = () =>
+  Object.fromEntries(
+    [...document.querySelectorAll<HTMLElement>('[data-testid="self-test-line"]')].map((l) => [
+      l.dataset.key,
+      l.dataset.state,
+    ]),
+  );
+
+afterEach(async () => {
+  await JobAlert.instance.stopAll();
+});
+
+describe('SelfTestScreen', () => {
+  it('draws each check as it settles, and each fix opens its settings page and checks again', async () => {
+    const server = new FakeServer();
+    const session = connectedSession(server);
+    // A phone whose push is on as far as the session knows.
+    Object.defineProperty(session.push, 'ready', { get: () => true });
+    const setup = new FakeSetup();
+    setup.phone = { ...setup.phone, batteryUnrestricted: false, fullScreen: false, notifications: false };
+    const p = ports();
+    p.notify.answer = false;
+    const { screen } = await renderPage(<SelfTestScreen session={session} setup={setup} />, server, p);
+
+    await expect.element(screen.getByText('Kiểm tra nhận việc')).toBeVisible();
+    await expect.element(screen.getByText('Còn 3 mục cần sửa để không lỡ việc')).toBeVisible();
+    expect(lineStates()).toEqual({
+      socket: 'ok',
+      roundTrip: 'ok',
+      push: 'ok',
+      notifications: 'fail',
+      fullScreen: 'fail',
+      location: 'ok',
+      locationAlways: 'ok',
+      battery: 'fail',
+      ringtone: 'ok',
+      vibration: 'ok',
+    });
+    expect(p.ringtone.starts).toBe(1);
+    expect(p.ringtone.ringing).toBe(false);
+    expect(p.vibration.patterns).toEqual([[0, 700, 400]]);
+
+    const posts = () => server.callsTo('POST', '/api/v1/workers/me/self-test').length;
+    expect(posts()).toBe(1);
+    await screen.getByTestId('self-test-fix-battery').click();
+    await expect.poll(() => setup.opened).toEqual(['battery']);
+    // Back from the settings page.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await expect.poll(posts, { timeout: 5000 }).toBe(2);
+    await expect.element(screen.getByTestId('self-test-again')).not.toHaveAttribute('disabled');
+    // Android has stopped offering the prompt: its settings page instead.
+    await screen.getByTestId('self-test-fix-notifications').click();
+    await expect.poll(() => setup.opened).toEqual(['battery', 'notifications']);
+    expect(p.notify.requests).toBe(1);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await expect.poll(posts, { timeout: 5000 }).toBe(3);
+  });
+
+  it('"Kiểm tra lại" turns a mended line green', async () => {
+    const server = new FakeServer();
+    const session = connectedSession(server);
+    const setup = new FakeSetup();
+    setup.phone = { ...setup.phone, batteryUnrestricted: false };
+    const { screen } = await renderPage(<SelfTestScreen session={session} setup={setup} />, server, ports());
+    await expect.poll(() => lineStates()['battery']).toBe('fail');
+    await expect.element(screen.getByTestId('self-test-again')).not.toHaveAttribute('disabled');
+    setup.phone = { ...setup.phone, batteryUnrestricted: true };
+    await screen.getByTestId('self-test-again').click();
+    await expect.poll(() => lineStates()['battery'], { timeout: 5000 }).toBe('ok');
+  });
+});
+
+describe('opening the self-test', () => {
+  it('from the readiness card', async () => {
+    const server = new FakeServer();
+    const session = connectedSession(server);
+    const { screen } = await renderPage(
+      <ReadinessCard data={{ ready: true, items: [] }} onAction={() => {}} session={session} />,
+      server,
+      ports(),
+    );
+    await screen.getByTestId('open-self-test').click();
+    await expect.element(screen.getByTestId('self-test')).toBeVisible();
+    // The browser's own setup port: the phone's settings apply on the phone.
+    await expect.poll(() => lineStates()['battery']).toBe('phone');
+  });
+
+  it('from the alert settings sheet, which closes first and silences any test alert', async () => {
+    const server = new FakeServer();
+    const session = connectedSession(server);
+    const p = ports();
+    let closed = 0;
+    const { screen } = await renderPage(
+      <AlertSettingsSheet session={session} onClosed={() => (closed += 1)} />,
+      server,
+      p,
+    );
+    await expect.element(screen.getByText('Chuông và rung khi có việc')).toBeVisible();
+    await frames(30);
+    await screen.getByTestId('alert-test').click();
+    await expect.poll(() => JobAlert.instance.playing).toBe(true);
+    await screen.getByTestId('open-self-test').click();
+    await expect.poll(() => closed).toBe(1);
+    await expect.element(screen.getByTestId('self-test')).toBeVisible();
+    expect(document.querySelector('[data-testid="alert-sheet"]')).toBeNull();
+  });
+});
