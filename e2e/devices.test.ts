@@ -130,7 +130,8 @@ describe('push in the browser', () => {
           'Chưa cấu hình Firebase: tắt thông báo đẩy (Error: bản chạy trên trình duyệt không có cấu hình Firebase)',
         ],
       );
-      assert.ok(p.registrations.length >= 1);
+      // The device registers in the background once the session has started.
+      await until('the device registration', async () => p.registrations.length >= 1);
       for (const body of p.registrations) {
         assert.deepEqual(Object.keys(body).sort(), ['appVersion', 'deviceKey', 'platform']);
         assert.equal(body['platform'], 'android');

@@ -1,13 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { authRoutes } from './auth.ts';
-import {
-  CallRelay,
-  callRoutes,
-  callSettingsFromEnv,
-  DEFAULT_CALL_SETTINGS,
-  type CallSettings,
-} from './calls.ts';
+import { CallRelay, callRoutes, DEFAULT_CALL_SETTINGS, type CallSettings } from './calls.ts';
 import { DeviceRegistry, deviceRoutes } from './devices.ts';
 import { selfTestRoutes } from './self_test.ts';
 import { installJsonBody } from './body.ts';
@@ -22,7 +16,7 @@ import { installWeb } from './web.ts';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
 import { DEFAULT_DISPATCH, Dispatcher, jobRoutes } from './jobs.ts';
 import { planSettler, subscriptionRoutes } from './subscription.ts';
-import { Payments, payeeFromEnv, type Payee } from './payments.ts';
+import { DEV_PAYEE, Payments, type Payee } from './payments.ts';
 import { bankAccountRoutes } from './bank_account.ts';
 import { Autopay, autopayRoutes } from './autopay.ts';
 import { DEFAULT_JOB_SETTINGS, JobActions, jobActionRoutes } from './job_actions.ts';
@@ -181,14 +175,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const review = new StaffReview(db, files, now, (id) => dispatcher.dispatchForWorker(id));
   const calls = new CallRelay(db, hub, now, {
     ...DEFAULT_CALL_SETTINGS,
-    ...(options.calls ?? callSettingsFromEnv(process.env)),
+    ...options.calls,
   });
   const devices = new DeviceRegistry(db, hub, now);
   const payments = new Payments(db, now, {
-    payee: options.payee === undefined ? payeeFromEnv(process.env, dev) : options.payee,
+    // Without a payee set, only dev mode takes orders (into a placeholder account).
+    payee: options.payee === undefined ? (dev ? DEV_PAYEE : null) : options.payee,
     orderShownMs: options.orderShownMs ?? DAY,
   });
-  payments.onPaid('subscription', planSettler(db, hub, (id) => dispatcher.dispatchForWorker(id)));
+  payments.onPaid(
+    'subscription',
+    planSettler(db, hub, (id) => dispatcher.dispatchForWorker(id)),
+  );
   const autopay = new Autopay(db, hub, now, payments);
   const ctx: ServerContext = {
     db,

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer, type ServerOptions } from './app.ts';
+import { callSettingsFromEnv } from './calls.ts';
+import { payeeFromEnv } from './payments.ts';
 
 /** A duration setting in seconds from the environment, or undefined to keep the default. */
 function seconds(name: string): number | undefined {
@@ -37,6 +39,16 @@ function count(name: string): number | undefined {
   return n;
 }
 
+/** Settings read by their own modules; a bad value stops the start with its Vietnamese message. */
+function fromEnv<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
   const port = Number(process.env['PORT'] ?? 8080);
@@ -62,6 +74,7 @@ async function main(): Promise<void> {
     positionFreshMs: seconds('MIVANA_POSITION_FRESH'),
     jobSearchMs: seconds('MIVANA_JOB_SEARCH'),
     reviewSkipMs: seconds('MIVANA_REVIEW_SKIP'),
+    ...fromEnv(() => ({ calls: callSettingsFromEnv(process.env), payee: payeeFromEnv(process.env, dev) })),
     logger: true,
   };
   const app = buildServer(options);

@@ -234,7 +234,9 @@ export function openTradeIds(db: Db, workerId: string, now: number): Set<string>
   const docs = documentIndex(w);
   const approved = w.approvalStatus === 'approved';
   return new Set(
-    w.trades.filter((t) => tradeStanding(t, docs, approved, now).status === 'approved').map((t) => String(t.id)),
+    w.trades
+      .filter((t) => tradeStanding(t, docs, approved, now).status === 'approved')
+      .map((t) => String(t.id)),
   );
 }
 

@@ -49,6 +49,15 @@ describe('LiveLoader', () => {
     calls[2]!.reject(new ApiError(500, 'SERVER_ERROR', 'Máy chủ gặp lỗi.'));
     expect([await b, await c, await d]).toEqual([true, false, false]);
     expect(fail).toHaveBeenCalledTimes(1);
+
+    // A quiet request while a load runs keeps that load's failure unshown too.
+    const e = loader.request();
+    const f = loader.request(true);
+    calls[3]!.reject(new ApiError(0, 'NETWORK', 'Không có mạng. Đang thử lại…'));
+    await tick();
+    calls[4]!.reject(new ApiError(0, 'NETWORK', 'Không có mạng. Đang thử lại…'));
+    expect([await e, await f]).toEqual([false, false]);
+    expect(fail).toHaveBeenCalledTimes(1);
   });
 
   it('applies nothing and starts nothing once disposed', async () => {

@@ -3,7 +3,10 @@ import { ApiError } from './api.ts';
 export interface LiveLoaderSink<T> {
   /** The answer of the newest load; never an older one after a newer. */
   apply(value: T): void;
-  /** A load's `ApiError`, unless every request it served asked to be quiet. */
+  /**
+   * A load's `ApiError`, unless every request it served asked to be quiet, or a quiet request came while it
+   * ran (the screen has just told the user why loads fail, and a second notice would cover that one).
+   */
   fail(error: ApiError): void;
 }
 
@@ -21,6 +24,7 @@ export class LiveLoader<T> {
   readonly #run: () => Promise<T>;
   readonly #sink: LiveLoaderSink<T>;
   #running = false;
+  #current: Batch | null = null;
   #queued: Batch | null = null;
   #disposed = false;
   #lastStart = -Infinity;
@@ -52,6 +56,7 @@ export class LiveLoader<T> {
     return new Promise((resolve) => {
       if (this.#disposed) return resolve(false);
       if (!this.#running) return void this.#start({ quiet, waiters: [resolve] });
+      if (quiet && this.#current) this.#current.quiet = true;
       this.#queued ??= { quiet: true, waiters: [] };
       this.#queued.quiet &&= quiet;
       this.#queued.waiters.push(resolve);
@@ -74,6 +79,7 @@ export class LiveLoader<T> {
 
   async #start(batch: Batch): Promise<void> {
     this.#running = true;
+    this.#current = batch;
     this.#lastStart = this.#clock();
     let ok = false;
     try {
@@ -93,6 +99,7 @@ export class LiveLoader<T> {
       }
     } finally {
       this.#running = false;
+      this.#current = null;
       for (const w of batch.waiters) w(ok);
       const next = this.#queued;
       this.#queued = null;

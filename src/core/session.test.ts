@@ -50,8 +50,15 @@ function phone(): Phone {
       last?.realtime.disconnect();
       last?.device.stop();
       // Nor may its requests: whatever it still sends never reaches the server.
-      const alive: FetchFn = (input, init) => (last === s ? recording(input, init) : new Promise<Response>(() => {}));
-      const s: Session = new Session({ baseUrl: url, secure: store, preferences: store, fetch: alive, lifecycle });
+      const alive: FetchFn = (input, init) =>
+        last === s ? recording(input, init) : new Promise<Response>(() => {});
+      const s: Session = new Session({
+        baseUrl: url,
+        secure: store,
+        preferences: store,
+        fetch: alive,
+        lifecycle,
+      });
       started.push(s);
       last = s;
       return s;

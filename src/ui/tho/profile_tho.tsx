@@ -313,7 +313,6 @@ export function ProfileTho({ session }: { session: Session }) {
     if (saved === true && fresh && mounted.current) await _signAgreements();
   };
 
-
   let content: ReactNode;
   if (data) {
     content = (
