@@ -174,6 +174,11 @@ describe('voice calls between the app and the customer console', () => {
     return Number(await cons.locator('#callLevel').getAttribute('data-peak'));
   };
   const appHears = (ms: number) => peakOf(page, 'audio[data-kv-call-audio]', ms);
+  // The fake microphone beeps now and then; on a busy machine one window can miss the beep.
+  const hears = async (listen: (ms: number) => Promise<number>) => {
+    for (let i = 0; i < 3; i++) if ((await listen(2000)) > HEARD) return true;
+    return false;
+  };
   const closeCall = async () => {
     await page.getByTestId('call-close').click();
     await page.getByTestId('call-screen').waitFor({ state: 'detached' });
@@ -264,8 +269,8 @@ describe('voice calls between the app and the customer console', () => {
     const first = await statusText();
     await until('the talking time to tick', async () => (await statusText()) > first, 5000);
 
-    assert.ok((await consoleHears(2000)) > HEARD, 'the customer hears the worker');
-    assert.ok((await appHears(2000)) > HEARD, 'the worker hears the customer');
+    assert.ok(await hears(consoleHears), 'the customer hears the worker');
+    assert.ok(await hears(appHears), 'the worker hears the customer');
     await assertLoopback(page);
 
     await page.getByRole('button', { name: 'Tắt micro' }).click();
@@ -274,7 +279,7 @@ describe('voice calls between the app and the customer console', () => {
     assert.ok((await consoleHears(2000)) < SILENT, 'muted: the customer hears nothing');
     await page.getByRole('button', { name: 'Mở micro' }).click();
     await page.getByRole('button', { name: 'Tắt micro' }).waitFor();
-    assert.ok((await consoleHears(2000)) > HEARD, 'unmuted: heard again');
+    assert.ok(await hears(consoleHears), 'unmuted: heard again');
 
     const audio = page.locator('audio[data-kv-call-audio]');
     assert.equal(await audio.getAttribute('data-route'), 'earpiece');
@@ -313,8 +318,8 @@ describe('voice calls between the app and the customer console', () => {
       false,
     );
     await waitConsole('active');
-    assert.ok((await appHears(2000)) > HEARD, 'the worker hears the customer');
-    assert.ok((await consoleHears(2000)) > HEARD, 'the customer hears the worker');
+    assert.ok(await hears(appHears), 'the worker hears the customer');
+    assert.ok(await hears(consoleHears), 'the customer hears the worker');
     await assertLoopback(page);
     await cons.locator('#callHangUp').click();
     await status().filter({ hasText: 'Đã kết thúc' }).waitFor();
