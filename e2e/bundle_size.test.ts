@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { builtApp, firstScreenJs, kb } from './first_screen.ts';
-import { launchBrowser, phoneContext, startDevServer, type DevServer } from './harness.ts';
+import { devRig, phoneContext } from './harness.ts';
 
 // What the phone parses before the worker can sign in; see src/ui/common/ionic/base.ts for how a
 // screen keeps its components out of it.
@@ -27,24 +27,17 @@ const DEFERRED = [
   'ion-router-outlet',
 ];
 
-let server: DevServer;
-let browser: Browser;
 let page: Page;
 
-before(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-  page = await (await phoneContext(browser)).newPage();
-});
+const rig = devRig();
 
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+rig.before(async () => {
+  page = await (await phoneContext(rig.browser)).newPage();
 });
 
 describe('the first screen', () => {
   it(`loads at most ${kb(BUDGET_GZ)} of script (gzip) before the login is up`, async () => {
-    const loaded = await firstScreenJs(page, server.url, builtApp());
+    const loaded = await firstScreenJs(page, rig.server.url, builtApp());
     const list = loaded.files.map((f) => `${f.path} ${kb(f.gz)}`).join('\n');
     assert.ok(loaded.gz <= BUDGET_GZ, `first screen: ${kb(loaded.gz)} gz, over budget:\n${list}`);
   });

@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 /** A microphone that beeps, no permission prompt, and ICE over 127.0.0.1 with no STUN or TURN server. */
 const CALL_MEDIA_ARGS = [
@@ -31,23 +24,8 @@ async function assertLoopback(page: Page): Promise<void> {
 }
 const SILENT = 0.002;
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  // Only loopback candidates are relayed: the calls never leave this machine.
-  server = await startDevServer({
-    MIVANA_OTP_INTERVAL: '1',
-    MIVANA_CALL_LOOPBACK: '1',
-    MIVANA_CALL_RING: String(RING_S),
-  });
-  browser = await launchBrowser(CALL_MEDIA_ARGS);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// Only loopback candidates are relayed: the calls never leave this machine.
+const rig = devRig({ MIVANA_CALL_LOOPBACK: '1', MIVANA_CALL_RING: String(RING_S) }, CALL_MEDIA_ARGS);
 
 /** Every peer connection the page makes, for its statistics (as text: the test runner's helpers do not exist there). */
 const RECORD_PEERS = `{
@@ -127,13 +105,13 @@ function appPath(page: Page): Promise<string[]> {
 }
 
 async function apiJson(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  return server.post('/api/v1' + path, body, token);
+  return rig.server.post('/api/v1' + path, body, token);
 }
 
 /** A worker signed up through the API, set up and available at HERE: another phone, without a screen. */
 async function headlessWorker(phone: string): Promise<void> {
   const otp = await apiJson('/auth/otp', { phone, role: 'worker' });
-  const cities = (await (await fetch(server.url + '/api/v1/cities')).json()) as { id: number }[];
+  const cities = (await (await fetch(rig.server.url + '/api/v1/cities')).json()) as { id: number }[];
   const cityId = cities[0]?.id ?? null;
   const verified = await apiJson('/auth/verify', {
     phone,
@@ -145,7 +123,7 @@ async function headlessWorker(phone: string): Promise<void> {
     cityId,
   });
   const token = String(verified['token']);
-  await server.dev('/dev/workers/setup', { phone });
+  await rig.server.dev('/dev/workers/setup', { phone });
   await apiJson('/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
   await apiJson('/workers/me/availability', { available: true }, token);
 }
@@ -201,34 +179,32 @@ describe('voice calls between the app and the customer console', () => {
       .waitFor();
   };
   const emitInvite = (data: Record<string, unknown>) =>
-    server.dev('/dev/rt/emit', { phone, name: 'call:incoming', data, raw: true });
+    rig.server.dev('/dev/rt/emit', { phone, name: 'call:incoming', data, raw: true });
 
   before(async () => {
-    app = await phoneContext(browser);
-    await app.grantPermissions(['geolocation'], { origin: server.url });
-    await app.setGeolocation(HERE);
+    app = await phoneContext(rig.browser, { geolocation: HERE });
     await app.addInitScript(RECORD_PEERS);
     page = await app.newPage();
     signals = sentSignals(page);
-    await signInThroughLogin(page, server.url, phone, 'Thợ Gọi Điện');
-    await server.dev('/dev/workers/setup', { phone });
+    await signInThroughLogin(page, rig.server.url, phone, 'Thợ Gọi Điện');
+    await rig.server.dev('/dev/workers/setup', { phone });
     await page.reload();
     await page.getByTestId('plan-tile').waitFor();
     await page.getByTestId('availability').click();
     await until('the position at the server', async () => {
-      const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
+      const list = (await rig.server.dev('/dev/workers')) as { phone: string; position: unknown }[];
       return list.some((w) => w.phone === phone && w.position !== null);
     });
-    ({ jobId: jobA } = (await server.dev('/dev/jobs', { ...JOB_AT, description: 'Sửa máy bơm' })) as {
+    ({ jobId: jobA } = (await rig.server.dev('/dev/jobs', { ...JOB_AT, description: 'Sửa máy bơm' })) as {
       jobId: string;
     });
     await page.locator(`[data-testid="request-card"][data-job-id="${jobA}"]`).click();
     await page.getByTestId('job-contact').click();
     await page.getByTestId('job-call').waitFor();
 
-    desk = await browser.newContext({ locale: 'vi-VN' });
+    desk = await rig.browser.newContext({ locale: 'vi-VN' });
     cons = await desk.newPage();
-    await cons.goto(server.url + '/dev/console');
+    await cons.goto(rig.server.url + '/dev/console');
     await connectConsole(jobA);
   });
 
@@ -358,10 +334,10 @@ describe('voice calls between the app and the customer console', () => {
   it('busy: the customer is on another call', async () => {
     const phone2 = '0935000002';
     await headlessWorker(phone2);
-    const { jobId: jobB } = (await server.dev('/dev/jobs', { ...JOB_AT, description: 'Thông cống' })) as {
+    const { jobId: jobB } = (await rig.server.dev('/dev/jobs', { ...JOB_AT, description: 'Thông cống' })) as {
       jobId: string;
     };
-    await server.dev(`/dev/jobs/${jobB}/contact-as`, { phone: phone2 });
+    await rig.server.dev(`/dev/jobs/${jobB}/contact-as`, { phone: phone2 });
     await connectConsole(jobB);
     await cons.locator('#callStart').click();
     await waitConsole('calling');

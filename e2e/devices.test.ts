@@ -1,33 +1,16 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const SHOTS = process.env['MIVANA_SHOTS'];
 const UPDATE_DEFAULT = 'Phiên bản này đã cũ. Hãy cập nhật app trên cửa hàng ứng dụng để tiếp tục.';
 
-let server: DevServer;
-let browser: Browser;
 let phones = 0;
 const newNumber = () => `0944${String(++phones).padStart(6, '0')}`;
 
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = devRig();
 
 interface RegisteredCommand {
   id: number;
@@ -60,7 +43,7 @@ interface Phone {
  */
 async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
   const number = newNumber();
-  const context = await phoneContext(browser, { colorScheme });
+  const context = await phoneContext(rig.browser, { colorScheme });
   await context.addInitScript(() => {
     const w = window as unknown as { __prompts: number };
     w.__prompts = 0;
@@ -86,8 +69,8 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone>
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/devices')
       registrations.push(r.postDataJSON() as Record<string, unknown>);
   });
-  await signInThroughLogin(page, server.url, number);
-  const devices = async () => (await server.dev(`/dev/devices?phone=${number}`)) as RegisteredDevice[];
+  await signInThroughLogin(page, rig.server.url, number);
+  const devices = async () => (await rig.server.dev(`/dev/devices?phone=${number}`)) as RegisteredDevice[];
   await until('the registration', async () => (await devices()).length === 1);
   return {
     number,
@@ -97,7 +80,7 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone>
     registrations,
     devices,
     async command(type, message = null) {
-      const answer = (await server.dev('/dev/devices/command', { phone: number, type, message })) as {
+      const answer = (await rig.server.dev('/dev/devices/command', { phone: number, type, message })) as {
         commands: { id: number }[];
       };
       return answer.commands[0]!.id;

@@ -1,36 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
 const PHONE = '0934000001';
 const NAME = 'Trần Thị Bình';
 const NOTE = 'Ảnh mờ, <b>chụp lại</b> giúp.';
 
-let server: DevServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
+const rig = devRig();
+
+rig.before(async () => {
+  context = await phoneContext(rig.browser);
   page = await context.newPage();
 });
 
-after(async () => {
+rig.after(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 interface QueuedDoc {
@@ -41,7 +30,7 @@ interface QueuedDoc {
 
 /** The documents of this worker waiting in the staff's review queue. */
 async function queuedDocuments(): Promise<QueuedDoc[]> {
-  const queue = (await server.dev('/dev/review')) as { phone?: string; documents?: QueuedDoc[] }[];
+  const queue = (await rig.server.dev('/dev/review')) as { phone?: string; documents?: QueuedDoc[] }[];
   return queue.find((p) => p.phone === PHONE)?.documents ?? [];
 }
 
@@ -91,7 +80,7 @@ async function backHome(): Promise<void> {
 
 describe('a new worker becomes eligible', () => {
   it('signs up, chooses two trades and is led to the signature', async () => {
-    await signInThroughLogin(page, server.url, PHONE, NAME);
+    await signInThroughLogin(page, rig.server.url, PHONE, NAME);
     await page.getByTestId('readiness-card').getByText('Chọn nghề', { exact: true }).click();
     await page.getByText('Chưa chọn nghề nào.').waitFor();
     await page.getByTestId('change-trades').click();
@@ -179,7 +168,7 @@ describe('a new worker becomes eligible', () => {
     ]);
     // What the staff open: the re-encoded JPEG, no wider than 2000 pixels.
     const image = Buffer.from(
-      await (await fetch(`${server.url}/dev/documents/${docs[0]?.id}/image`)).arrayBuffer(),
+      await (await fetch(`${rig.server.url}/dev/documents/${docs[0]?.id}/image`)).arrayBuffer(),
     );
     assert.deepEqual([...image.subarray(0, 3)], [0xff, 0xd8, 0xff]);
   });
@@ -187,7 +176,7 @@ describe('a new worker becomes eligible', () => {
   it('sees the staff note on a rejected document, uploads again and submits again', async () => {
     const back = (await queuedDocuments()).find((d) => d.kind === 'cccd_back');
     assert.ok(back);
-    await server.dev(`/dev/documents/${back.id}/review`, { decision: 'reject', note: NOTE });
+    await rig.server.dev(`/dev/documents/${back.id}/review`, { decision: 'reject', note: NOTE });
 
     await backHome();
     await openProfileFromHome();
@@ -209,16 +198,17 @@ describe('a new worker becomes eligible', () => {
 
   it('once staff approve, the card turns green, the worker goes available and receives a request', async () => {
     for (const d of await queuedDocuments()) {
-      if (d.review === 'pending') await server.dev(`/dev/documents/${d.id}/review`, { decision: 'approve' });
+      if (d.review === 'pending')
+        await rig.server.dev(`/dev/documents/${d.id}/review`, { decision: 'approve' });
     }
-    await server.dev('/dev/workers/review', { phone: PHONE, decision: 'approve' });
-    await server.dev('/dev/workers/plan', { phone: PHONE, days: 30 });
+    await rig.server.dev('/dev/workers/review', { phone: PHONE, decision: 'approve' });
+    await rig.server.dev('/dev/workers/plan', { phone: PHONE, days: 30 });
 
     // Closing the profile reloads the home.
     await backHome();
     await page.getByTestId('readiness-card').getByText('Bật Sẵn sàng', { exact: true }).click();
     await page.getByText('Vì sao cần vị trí?').waitFor();
-    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.grantPermissions(['geolocation'], { origin: rig.server.url });
     await context.setGeolocation(HERE);
     await page.getByRole('button', { name: 'Cho phép' }).click();
 
@@ -226,7 +216,7 @@ describe('a new worker becomes eligible', () => {
     await until('a green card', async () => (await card.getAttribute('data-ready')) === 'true');
     await card.getByText('Đủ điều kiện nhận việc').waitFor();
 
-    const { jobId } = (await server.dev('/dev/jobs', {
+    const { jobId } = (await rig.server.dev('/dev/jobs', {
       lat: HERE.latitude + 0.002,
       lng: HERE.longitude,
       description: 'Chăm sóc bà cụ buổi chiều',

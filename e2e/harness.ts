@@ -1,10 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { extname, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { startProxy, type FaultProxy } from './proxy.ts';
 
 export async function freePort(): Promise<number> {
   const srv = createServer();
@@ -96,19 +105,148 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized context, as a worker's Android phone shows the app. */
-export async function phoneContext(
-  browser: Browser,
-  opts: { colorScheme?: 'light' | 'dark' } = {},
-): Promise<BrowserContext> {
-  return browser.newContext({
+export interface Rig {
+  readonly server: DevServer;
+  readonly browser: Browser;
+  /** More set-up for the whole file, run in turn once the server and the browser are up. */
+  before(fn: () => Promise<void>): void;
+  /** More tear-down for the whole file, run in turn before the browser and the server stop. */
+  after(fn: () => Promise<void> | void): void;
+}
+
+/**
+ * The dev server (a new code may be asked for after 1 s) and a browser for the tests of one file:
+ * started before them, stopped after. A file's own set-up goes through `rig.before`: node runs
+ * the file's top-level hooks side by side.
+ */
+export function devRig(env: Record<string, string> = {}, browserArgs: string[] = []): Rig {
+  const up: { server?: DevServer; browser?: Browser } = {};
+  const setUps: (() => Promise<void>)[] = [];
+  const tearDowns: (() => Promise<void> | void)[] = [];
+  before(async () => {
+    up.server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', ...env });
+    up.browser = await launchBrowser(browserArgs);
+    for (const fn of setUps) await fn();
+  });
+  after(async () => {
+    try {
+      for (const fn of tearDowns) await fn();
+    } finally {
+      await up.browser?.close();
+      await up.server?.stop();
+    }
+  });
+  return {
+    get server() {
+      if (!up.server) throw new Error('the dev server is not up');
+      return up.server;
+    },
+    get browser() {
+      if (!up.browser) throw new Error('the browser is not up');
+      return up.browser;
+    },
+    before: (fn) => void setUps.push(fn),
+    after: (fn) => void tearDowns.push(fn),
+  };
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Where the phone is, with the location permission granted. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** The context options of a worker's Android phone. */
+export function phoneOptions(opts: PhoneOptions = {}): BrowserContextOptions {
+  return {
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'vi-VN',
     colorScheme: opts.colorScheme ?? 'light',
+    ...(opts.geolocation ? { permissions: ['geolocation'], geolocation: opts.geolocation } : {}),
+  };
+}
+
+/** A phone-sized context, as a worker's Android phone shows the app. */
+export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(opts));
+}
+
+/** With the app from disk under the server's origin, its calls to that origin are not "local network" ones. */
+export const FROM_DISK_ARGS = [
+  '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
+];
+
+const WEB = resolve(process.env.MIVANA_WEB ?? 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The built app comes from disk, as it does from the APK on a phone: a reload or a restart with the
+ * network cut or the server down still starts the app; only the API and the socket need the network.
+ * The browser wants FROM_DISK_ARGS.
+ */
+export async function appFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && !/^\/(api|socket\.io|dev|dieu-le)(\/|$)/.test(url.pathname),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = extname(path) === '' ? 'index.html' : path.slice(1);
+      try {
+        const body = await readFile(join(WEB, file));
+        await route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+      }
+    },
+  );
+}
+
+export interface PhoneBehindProxy {
+  readonly proxy: FaultProxy;
+  readonly context: BrowserContext;
+  /** The proxy's origin, the one the phone opens. */
+  readonly origin: string;
+}
+
+/**
+ * For the tests of one describe: a phone that reaches the server through a fault proxy, with the app
+ * from disk; made before them, closed after.
+ */
+export function phoneBehindProxy(rig: Rig, opts: PhoneOptions = {}): PhoneBehindProxy {
+  const made: { proxy?: FaultProxy; context?: BrowserContext } = {};
+  before(async () => {
+    made.proxy = await startProxy({ targetPort: rig.server.port });
+    made.context = await phoneContext(rig.browser, opts);
+    await appFromDisk(made.context, `http://127.0.0.1:${made.proxy.port}`);
   });
+  after(async () => {
+    await made.context?.close();
+    await made.proxy?.close();
+  });
+  return {
+    get proxy() {
+      if (!made.proxy) throw new Error('the proxy is not up');
+      return made.proxy;
+    },
+    get context() {
+      if (!made.context) throw new Error('the phone is not up');
+      return made.context;
+    },
+    get origin() {
+      return `http://127.0.0.1:${this.proxy.port}`;
+    },
+  };
 }
 
 /** Ionic components hydrate shortly after load; interact only once they have. */

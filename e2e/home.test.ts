@@ -1,37 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startProxy, type FaultProxy } from './proxy.ts';
-import {
-  apiCalls,
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { apiCalls, devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const REQUEST_TTL_S = 8;
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: String(REQUEST_TTL_S) });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = devRig({ MIVANA_REQUEST_TTL: String(REQUEST_TTL_S) });
 
 /** A second worker nearby, ready and available, driven through the API alone. */
 async function workerNearby(phone: string): Promise<string> {
-  const otp = await server.post('/api/v1/auth/otp', { phone, role: 'worker' });
-  const { token } = (await server.post('/api/v1/auth/verify', {
+  const otp = await rig.server.post('/api/v1/auth/otp', { phone, role: 'worker' });
+  const { token } = (await rig.server.post('/api/v1/auth/verify', {
     phone,
     role: 'worker',
     code: otp.devCode,
@@ -40,9 +21,9 @@ async function workerNearby(phone: string): Promise<string> {
     name: 'Thợ Bên Cạnh',
     cityId: 1,
   })) as { token: string };
-  await server.dev('/dev/workers/setup', { phone });
-  await server.post('/api/v1/workers/me/availability', { available: true }, token);
-  await server.post(
+  await rig.server.dev('/dev/workers/setup', { phone });
+  await rig.server.post('/api/v1/workers/me/availability', { available: true }, token);
+  await rig.server.post(
     '/api/v1/workers/me/location',
     { lat: HERE.latitude, lng: HERE.longitude + 0.001 },
     token,
@@ -51,7 +32,7 @@ async function workerNearby(phone: string): Promise<string> {
 }
 
 async function serverPosition(phone: string): Promise<{ lat: number; lng: number } | null | undefined> {
-  const list = (await server.dev('/dev/workers')) as {
+  const list = (await rig.server.dev('/dev/workers')) as {
     phone: string;
     position: { lat: number; lng: number } | null;
   }[];
@@ -65,11 +46,11 @@ const sound = (page: Page) =>
 
 describe('the home of an unapproved worker', () => {
   it('shows only the banner, the readiness card and the empty request list', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
       const calls = apiCalls(page);
-      await signInThroughLogin(page, server.url, '0933000001', 'Thợ Mới');
+      await signInThroughLogin(page, rig.server.url, '0933000001', 'Thợ Mới');
       await page.getByTestId('readiness-card').waitFor();
       await page.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.').waitFor();
       assert.equal(await page.getByTestId('availability').count(), 0);
@@ -90,10 +71,10 @@ interface AxNode {
 
 describe('the app bar read by a screen reader', () => {
   it("names its five controls in Vietnamese in Chromium's accessibility tree", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
-      await signInThroughLogin(page, server.url, '0933000009', 'Thợ Nghe Đọc');
+      await signInThroughLogin(page, rig.server.url, '0933000009', 'Thợ Nghe Đọc');
       await page.getByTestId('readiness-card').waitFor();
       await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
       const cdp = await context.newCDPSession(page);
@@ -125,8 +106,8 @@ describe('an approved worker going available and receiving a job', () => {
   const phone = '0933000002';
 
   before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
-    context = await phoneContext(browser);
+    proxy = await startProxy({ targetPort: rig.server.port });
+    context = await phoneContext(rig.browser);
     page = await context.newPage();
   });
 
@@ -138,7 +119,7 @@ describe('an approved worker going available and receiving a job', () => {
   it('asks why location is needed, then reports the position', async () => {
     const origin = `http://127.0.0.1:${proxy.port}`;
     await signInThroughLogin(page, origin, phone, 'Thợ Sẵn Sàng');
-    await server.dev('/dev/workers/setup', { phone });
+    await rig.server.dev('/dev/workers/setup', { phone });
     await page.reload();
     await page.getByTestId('plan-tile').waitFor();
     await page.getByTestId('availability').click();
@@ -156,7 +137,7 @@ describe('an approved worker going available and receiving a job', () => {
   });
 
   it('a posted job toasts, rings and counts down until it expires', async () => {
-    const { jobId } = (await server.dev('/dev/jobs', {
+    const { jobId } = (await rig.server.dev('/dev/jobs', {
       lat: HERE.latitude + 0.003,
       lng: HERE.longitude,
       description: 'Sửa ổ điện phòng khách',
@@ -172,7 +153,7 @@ describe('an approved worker going available and receiving a job', () => {
 
   it("another worker's contact stops the alert and takes the request away", async () => {
     await workerNearby('0933000003');
-    const { jobId, offeredTo } = (await server.dev('/dev/jobs', {
+    const { jobId, offeredTo } = (await rig.server.dev('/dev/jobs', {
       lat: HERE.latitude + 0.001,
       lng: HERE.longitude,
       description: 'Thay vòi nước',
@@ -181,7 +162,7 @@ describe('an approved worker going available and receiving a job', () => {
     const card = page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`);
     await card.waitFor();
     await until('the ringtone', async () => (await sound(page))?.ringing === true);
-    await server.dev(`/dev/jobs/${jobId}/contact-as`, { phone: '0933000003' });
+    await rig.server.dev(`/dev/jobs/${jobId}/contact-as`, { phone: '0933000003' });
     await until('silence', async () => (await sound(page))?.ringing === false, 5000);
     await card.waitFor({ state: 'detached', timeout: 5000 });
   });

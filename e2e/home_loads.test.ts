@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 // How often the home reloads while the worker travels and under a storm of job events, counted as the
 // GETs Chromium sends. The home's load starts with "/workers/me", so each of those is one load.
@@ -17,8 +10,6 @@ const BURST = 1000;
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0935000001';
 
-let server: DevServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let token = '';
@@ -27,16 +18,14 @@ const homeLoads = (since: number) => gets.filter((g) => g.path === '/workers/me'
 const getsSince = (since: number) => gets.filter((g) => g.at >= since).length;
 
 async function positionAt(): Promise<string | undefined> {
-  const list = (await server.dev('/dev/workers')) as { phone: string; position: { at: string } | null }[];
+  const list = (await rig.server.dev('/dev/workers')) as { phone: string; position: { at: string } | null }[];
   return list.find((w) => w.phone === PHONE)?.position?.at;
 }
 
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation'], { origin: server.url });
-  await context.setGeolocation(HERE);
+const rig = devRig();
+
+rig.before(async () => {
+  context = await phoneContext(rig.browser, { geolocation: HERE });
   page = await context.newPage();
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
@@ -47,32 +36,30 @@ before(async () => {
     if (new URL(res.url()).pathname.endsWith('/auth/verify') && res.ok())
       token = ((await res.json()) as { token: string }).token;
   });
-  await signInThroughLogin(page, server.url, PHONE, 'Thợ Đếm Tải');
-  await server.dev('/dev/workers/setup', { phone: PHONE });
+  await signInThroughLogin(page, rig.server.url, PHONE, 'Thợ Đếm Tải');
+  await rig.server.dev('/dev/workers/setup', { phone: PHONE });
   await page.reload();
   await page.getByTestId('availability').click();
   await page.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
   await until('the position at the server', async () => (await positionAt()) !== undefined);
 });
 
-after(async () => {
+rig.after(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('the home loads on what changes, not on every event', () => {
   it(`a ${TRAVEL_S} s travel with a report every 4 s loads the hidden home once per state change`, async () => {
-    const { jobId } = (await server.dev('/dev/jobs', {
+    const { jobId } = (await rig.server.dev('/dev/jobs', {
       lat: HERE.latitude + 0.004,
       lng: HERE.longitude + 0.003,
       description: 'Sửa máy lạnh',
     })) as { jobId: string };
     const act = (action: string, body: unknown = {}) =>
-      server.post(`/api/v1/jobs/${jobId}/${action}`, body, token);
+      rig.server.post(`/api/v1/jobs/${jobId}/${action}`, body, token);
     await act('contact');
     await act('price', { priceVnd: 300000, scheduledAt: null });
-    await server.dev(`/dev/jobs/${jobId}/accept`, { phone: PHONE });
+    await rig.server.dev(`/dev/jobs/${jobId}/accept`, { phone: PHONE });
     await page.getByTestId('current-job').filter({ hasText: 'Đã chốt giá' }).waitFor();
     await page.getByText('Đang gửi vị trí 4 giây một lần (có việc).').waitFor();
 
@@ -109,7 +96,7 @@ describe('the home loads on what changes, not on every event', () => {
     const sender = async () => {
       while (next < BURST) {
         const i = next++;
-        await server.dev('/dev/rt/emit', {
+        await rig.server.dev('/dev/rt/emit', {
           phone: PHONE,
           name: names[i % names.length],
           data: { jobId: `storm-${i % 7}` },

@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startProxy, type FaultProxy } from './proxy.ts';
-import {
-  apiCalls,
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { apiCalls, devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const REVIEW_SKIP_S = 3;
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
@@ -18,18 +10,7 @@ const HERE = { latitude: 21.0285, longitude: 105.8542 };
 const JOB_AT = { lat: HERE.latitude + 0.001, lng: HERE.longitude };
 const ROUTE_EVERY_MS = 20_000;
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REVIEW_SKIP: String(REVIEW_SKIP_S) });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = devRig({ MIVANA_REVIEW_SKIP: String(REVIEW_SKIP_S) });
 
 interface DevJob {
   state: string;
@@ -42,7 +23,7 @@ interface DevJob {
   }[];
 }
 
-const devJob = (id: string) => server.dev(`/dev/jobs/${id}`) as Promise<DevJob>;
+const devJob = (id: string) => rig.server.dev(`/dev/jobs/${id}`) as Promise<DevJob>;
 
 /**
  * The route poll runs on a 20-second timer, too slow to watch stop within the test: the page's live
@@ -88,19 +69,17 @@ const mapLayers = async (page: Page) =>
 
 /** A signed-in, approved worker who is available at HERE, on the home screen of `origin`. */
 async function readyWorker(origin: string, phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation'], { origin });
-  await context.setGeolocation(HERE);
+  const context = await phoneContext(rig.browser, { geolocation: HERE });
   await context.addInitScript(trackIntervals);
   const page = await context.newPage();
   await signInThroughLogin(page, origin, phone, 'Thợ Làm Việc');
-  await server.dev('/dev/workers/setup', { phone });
+  await rig.server.dev('/dev/workers/setup', { phone });
   await page.reload();
   await page.getByTestId('plan-tile').waitFor();
   await page.getByTestId('availability').click();
   await page.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
   await until('the position at the server', async () => {
-    const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
+    const list = (await rig.server.dev('/dev/workers')) as { phone: string; position: unknown }[];
     return list.some((w) => w.phone === phone && w.position !== null);
   });
   return { context, page };
@@ -108,7 +87,7 @@ async function readyWorker(origin: string, phone: string): Promise<{ context: Br
 
 /** Posts a job, opens its request card and contacts the customer. */
 async function contactNewJob(page: Page, description: string): Promise<string> {
-  const { jobId } = (await server.dev('/dev/jobs', { ...JOB_AT, description })) as { jobId: string };
+  const { jobId } = (await rig.server.dev('/dev/jobs', { ...JOB_AT, description })) as { jobId: string };
   await page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`).click();
   await page.getByTestId('job-description').filter({ hasText: description }).waitFor();
   await page.getByTestId('job-contact').click();
@@ -128,7 +107,7 @@ async function quoteAndAccept(page: Page, jobId: string, phone: string): Promise
   assert.equal(offer?.priceVnd, 250000);
   assert.equal(offer?.scheduledAt, null);
 
-  await server.dev(`/dev/jobs/${jobId}/accept`, { phone });
+  await rig.server.dev(`/dev/jobs/${jobId}/accept`, { phone });
   await page.getByTestId('job-depart').waitFor();
   await page
     .getByTestId('job-agreed-price')
@@ -142,7 +121,7 @@ describe('a job from the first ring to the review', () => {
   let page: Page;
 
   before(async () => {
-    ({ context, page } = await readyWorker(server.url, phone));
+    ({ context, page } = await readyWorker(rig.server.url, phone));
   });
 
   after(async () => {
@@ -162,7 +141,7 @@ describe('a job from the first ring to the review', () => {
       .filter({ hasText: 'Em tới xem trong 15 phút' })
       .and(page.locator('[data-pending="false"]'))
       .waitFor();
-    await server.dev(`/dev/jobs/${jobId}/message`, { body: 'Nhà số 12, cổng xanh' });
+    await rig.server.dev(`/dev/jobs/${jobId}/message`, { body: 'Nhà số 12, cổng xanh' });
     await bubbles.filter({ hasText: 'Nhà số 12, cổng xanh' }).waitFor();
     assert.deepEqual(
       await bubbles.evaluateAll((els) =>
@@ -250,7 +229,7 @@ describe('a job with the network cut at departure', () => {
   let proxy: FaultProxy;
 
   before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
+    proxy = await startProxy({ targetPort: rig.server.port });
     ({ context, page } = await readyWorker(`http://127.0.0.1:${proxy.port}`, phone));
   });
 

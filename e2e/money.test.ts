@@ -2,44 +2,32 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import jsQR from 'jsqr';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { QRPay } from 'vietnam-qr-pay';
-import {
-  hydrated,
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { devRig, hydrated, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const PHONE = '0911000777';
 const NAME = 'Nguyễn Văn An';
 
-let server: DevServer;
-let browser: Browser;
 let page: Page;
 const downloads = mkdtempSync(join(tmpdir(), 'mivana-money-'));
 
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+const rig = devRig();
+
+rig.before(async () => {
+  const context = await phoneContext(rig.browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.server.url });
   page = await context.newPage();
-  await signInThroughLogin(page, server.url, PHONE, NAME);
-  await server.dev('/dev/workers/setup', { phone: PHONE });
+  await signInThroughLogin(page, rig.server.url, PHONE, NAME);
+  await rig.server.dev('/dev/workers/setup', { phone: PHONE });
   await page.reload();
   await hydrated(page);
   await page.getByTestId('plan-tile').waitFor();
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+rig.after(async () => {
   rmSync(downloads, { recursive: true, force: true });
 });
 
@@ -58,7 +46,7 @@ async function backHome(): Promise<void> {
   await until('the home alone', async () => (await page.locator('.kv-page').count()) === 1);
 }
 
-/** The QR text of a PNG, read by a QR reader from the image's pixels (decoded by the browser). */
+/** The QR text of a PNG, read by a QR reader from the image's pixels (decoded by the rig.browser). */
 async function readQr(png: Buffer): Promise<{ text: string; width: number; height: number }> {
   const { b64, width, height } = await page.evaluate(async (source: string) => {
     const bytes = Uint8Array.from(atob(source), (c) => c.charCodeAt(0));
@@ -85,7 +73,7 @@ interface Payment {
 }
 
 async function latestOrder(kind: 'subscription' | 'autopay'): Promise<Payment> {
-  const { orders } = (await server.dev(`/dev/payments?phone=${PHONE}`)) as {
+  const { orders } = (await rig.server.dev(`/dev/payments?phone=${PHONE}`)) as {
     orders: { kind: string; payment: Payment }[];
   };
   const order = orders.find((o) => o.kind === kind);
@@ -146,7 +134,7 @@ describe('the plan fee by bank-transfer QR', () => {
 
   it('a transfer of the wrong amount extends nothing; the right one renews the plan, told on screen and on the home', async () => {
     const order = await latestOrder('subscription');
-    const wrong = (await server.dev('/dev/payments/transfer', {
+    const wrong = (await rig.server.dev('/dev/payments/transfer', {
       content: order.content,
       amountVnd: order.amountVnd - 1000,
     })) as { ok: boolean };
@@ -154,7 +142,7 @@ describe('the plan fee by bank-transfer QR', () => {
     await page.waitForTimeout(500);
     assert.equal(await top().getByTestId('pay-qr').count(), 1);
 
-    const paid = (await server.dev('/dev/payments/transfer', {
+    const paid = (await rig.server.dev('/dev/payments/transfer', {
       content: 'CK ' + order.content.replace(' ', '') + ' tu VCB',
       amountVnd: order.amountVnd,
     })) as { ok: boolean };
@@ -279,7 +267,7 @@ describe('autopay through every state', () => {
   };
   /** A change on the server's side: the screen hears "autopay:updated" and reloads. */
   const serverStep = async (path: string, body: unknown, heading: string) => {
-    await server.dev(path, body);
+    await rig.server.dev(path, body);
     await toast('Gói báo tiền tự động đã cập nhật.');
     await top().getByTestId('autopay-status').filter({ hasText: heading }).waitFor();
   };
@@ -329,7 +317,7 @@ describe('autopay through every state', () => {
     await shows('pay-qr', 'autopay-off');
     const order = await latestOrder('autopay');
     assertPaysOrder((await readQr(await top().getByTestId('pay-qr').screenshot())).text, order);
-    await server.dev('/dev/payments/transfer', { content: order.content, amountVnd: order.amountVnd });
+    await rig.server.dev('/dev/payments/transfer', { content: order.content, amountVnd: order.amountVnd });
     await top().getByTestId('autopay-status').filter({ hasText: ACTIVE }).waitFor();
     await shows('autopay-buy', 'autopay-off');
     assert.equal(await top().getByTestId('autopay-buy').innerText(), 'Gia hạn gói báo tiền');

@@ -1,84 +1,30 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { startProxy, type FaultProxy } from './proxy.ts';
-import { hydrated, signInThroughLogin, startDevServer, until, type DevServer } from './harness.ts';
+import {
+  appFromDisk,
+  devRig,
+  FROM_DISK_ARGS,
+  hydrated,
+  phoneBehindProxy,
+  phoneOptions,
+  signInThroughLogin,
+  until,
+} from './harness.ts';
 
-const WEB = resolve(process.env.MIVANA_WEB ?? 'dist');
 const HERE = { latitude: 16.0544, longitude: 108.2022 };
 const CUT_MS = 120_000;
-const ARGS = [
-  ...chromiumArgs(),
-  // The app comes from disk under the server's origin; its calls to that origin are not "local network" ones.
-  '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
-];
-const PHONE_CONTEXT: BrowserContextOptions = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'vi-VN',
-  permissions: ['geolocation'],
-  geolocation: HERE,
-};
 
-let server: DevServer;
-let browser: Browser;
-let data: string;
+const data = mkdtempSync(join(tmpdir(), 'mivana-outbox-'));
+const rig = devRig({ MIVANA_DATA: data }, FROM_DISK_ARGS);
 
-before(async () => {
-  data = mkdtempSync(join(tmpdir(), 'mivana-outbox-'));
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_DATA: data });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-  rmSync(data, { recursive: true, force: true });
-});
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/**
- * The built app comes from disk, as it does from the APK on a phone: a reload or a restart with the
- * network cut still starts the app, and only the API and the socket need the network.
- */
-async function appFromDisk(context: BrowserContext, origin: string): Promise<void> {
-  await context.route(
-    (url) => url.origin === origin && !/^\/(api|socket\.io|dev|dieu-le)(\/|$)/.test(url.pathname),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = extname(path) === '' ? 'index.html' : path.slice(1);
-      try {
-        const body = await readFile(join(WEB, file));
-        await route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-      } catch {
-        await route.fulfill({ status: 404, body: '' });
-      }
-    },
-  );
-}
+rig.after(() => rmSync(data, { recursive: true, force: true }));
 
 interface Tries {
   /** The idempotency key of every POST to the path, answered or not. */
@@ -116,7 +62,10 @@ interface DevJob {
   state: string;
   offers: { messages: { senderType: string; body: string }[] }[];
 }
-const devJob = (id: string) => server.dev(`/dev/jobs/${id}`) as Promise<DevJob>;
+const devJob = (id: string) => rig.server.dev(`/dev/jobs/${id}`) as Promise<DevJob>;
+
+const finishedAtServer = (jobId: string) =>
+  until('"Báo đã xong" at the server', async () => (await devJob(jobId)).state === 'finished', 20_000);
 
 let phones = 0;
 
@@ -127,8 +76,8 @@ let phones = 0;
 async function workingJob(description: string): Promise<{ phone: string; jobId: string }> {
   phones += 1;
   const phone = `09360000${String(phones).padStart(2, '0')}`;
-  const otp = await server.post('/api/v1/auth/otp', { phone, role: 'worker' });
-  const { token } = (await server.post('/api/v1/auth/verify', {
+  const otp = await rig.server.post('/api/v1/auth/otp', { phone, role: 'worker' });
+  const { token } = (await rig.server.post('/api/v1/auth/verify', {
     phone,
     role: 'worker',
     code: otp.devCode,
@@ -137,19 +86,19 @@ async function workingJob(description: string): Promise<{ phone: string; jobId: 
     name: 'Thợ Hàng Đợi',
     cityId: 1,
   })) as { token: string };
-  await server.dev('/dev/workers/setup', { phone });
-  await server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
-  await server.post('/api/v1/workers/me/availability', { available: true }, token);
-  const { jobId } = (await server.dev('/dev/jobs', {
+  await rig.server.dev('/dev/workers/setup', { phone });
+  await rig.server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
+  await rig.server.post('/api/v1/workers/me/availability', { available: true }, token);
+  const { jobId } = (await rig.server.dev('/dev/jobs', {
     lat: HERE.latitude + 0.001,
     lng: HERE.longitude,
     description,
   })) as { jobId: string };
-  await server.post(`/api/v1/jobs/${jobId}/contact`, {}, token);
-  await server.post(`/api/v1/jobs/${jobId}/price`, { priceVnd: 300000, scheduledAt: null }, token);
-  await server.dev(`/dev/jobs/${jobId}/accept`, { phone });
-  await server.post(`/api/v1/jobs/${jobId}/depart`, {}, token);
-  await server.post(`/api/v1/jobs/${jobId}/arrive`, {}, token);
+  await rig.server.post(`/api/v1/jobs/${jobId}/contact`, {}, token);
+  await rig.server.post(`/api/v1/jobs/${jobId}/price`, { priceVnd: 300000, scheduledAt: null }, token);
+  await rig.server.dev(`/dev/jobs/${jobId}/accept`, { phone });
+  await rig.server.post(`/api/v1/jobs/${jobId}/depart`, {}, token);
+  await rig.server.post(`/api/v1/jobs/${jobId}/arrive`, {}, token);
   assert.equal((await devJob(jobId)).state, 'working');
   // The code interval of the phone number has to pass before the browser asks for its own.
   await new Promise((r) => setTimeout(r, 1_100));
@@ -188,7 +137,7 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
   let context: BrowserContext | undefined;
 
   before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
+    proxy = await startProxy({ targetPort: rig.server.port });
     profile = mkdtempSync(join(tmpdir(), 'mivana-profile-'));
   });
 
@@ -202,9 +151,9 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
   async function launch(origin: string): Promise<{ context: BrowserContext; page: Page }> {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: ARGS,
+      args: [...chromiumArgs(), ...FROM_DISK_ARGS],
       headless: true,
-      ...PHONE_CONTEXT,
+      ...phoneOptions({ geolocation: HERE }),
     });
     await appFromDisk(ctx, origin);
     return { context: ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
@@ -254,11 +203,7 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
 
     await restore(proxy, context);
     const backAt = Date.now();
-    await until(
-      '"Báo đã xong" at the server',
-      async () => (await devJob(jobId)).state === 'finished',
-      20_000,
-    );
+    await finishedAtServer(jobId);
     console.log(`"Báo đã xong" applied ${Date.now() - backAt} ms after the network returned`);
     await page.getByTestId('home').waitFor();
     await until('the stored queue empty', async () => (await queued(page)).length === 0);
@@ -273,22 +218,10 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
 });
 
 describe('a write whose first try is cut off by closing the page', () => {
-  let proxy: FaultProxy;
-  let context: BrowserContext;
-
-  before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
-    context = await browser.newContext(PHONE_CONTEXT);
-  });
-
-  after(async () => {
-    await context?.close();
-    await proxy?.close();
-  });
+  const behind = phoneBehindProxy(rig, { geolocation: HERE });
 
   it('is applied exactly once after the next start', async () => {
-    const origin = `http://127.0.0.1:${proxy.port}`;
-    await appFromDisk(context, origin);
+    const { proxy, context, origin } = behind;
     const { phone, jobId } = await workingJob('Thay bóng đèn');
     const tries: Tries = { keys: [], answers: [] };
     watchTries(context, `/jobs/${jobId}/finish`, tries);
@@ -307,11 +240,7 @@ describe('a write whose first try is cut off by closing the page', () => {
     const next = await context.newPage();
     await startApp(next, origin);
     await next.getByTestId('home').waitFor();
-    await until(
-      '"Báo đã xong" at the server',
-      async () => (await devJob(jobId)).state === 'finished',
-      20_000,
-    );
+    await finishedAtServer(jobId);
     await until('the stored queue empty', async () => (await queued(next)).length === 0, 20_000);
     assert.equal(applied(jobId, 'finish'), 1, 'applied exactly once');
     assert.equal(new Set(tries.keys).size, 1, tries.keys.join(', '));
@@ -320,22 +249,10 @@ describe('a write whose first try is cut off by closing the page', () => {
 });
 
 describe('two tabs of one worker, each queuing a write offline', () => {
-  let proxy: FaultProxy;
-  let context: BrowserContext;
-
-  before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
-    context = await browser.newContext(PHONE_CONTEXT);
-  });
-
-  after(async () => {
-    await context?.close();
-    await proxy?.close();
-  });
+  const behind = phoneBehindProxy(rig, { geolocation: HERE });
 
   it('both reach the server once, though both tabs are closed before the network returns', async () => {
-    const origin = `http://127.0.0.1:${proxy.port}`;
-    await appFromDisk(context, origin);
+    const { proxy, context, origin } = behind;
     const { phone, jobId } = await workingJob('Sơn lại cửa sắt');
     const tab1 = await context.newPage();
     await signInThroughLogin(tab1, origin, phone);
@@ -367,11 +284,7 @@ describe('two tabs of one worker, each queuing a write offline', () => {
     const next = await context.newPage();
     await startApp(next, origin);
     await next.getByTestId('home').waitFor();
-    await until(
-      '"Báo đã xong" at the server',
-      async () => (await devJob(jobId)).state === 'finished',
-      20_000,
-    );
+    await finishedAtServer(jobId);
     await until('the message at the server', async () =>
       (await devJob(jobId)).offers.some((o) => o.messages.some((m) => m.body === 'Em làm xong rồi ạ')),
     );

@@ -1,32 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  hydrated,
-  launchBrowser,
-  phoneContext,
-  signInThroughLogin,
-  startDevServer,
-  until,
-  type DevServer,
-} from './harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { devRig, hydrated, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
 // The round trip waits 8 s for a lost request, the sound 1.5 s.
 const SETTLE_MS = 20_000;
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = devRig();
 
 type States = Record<string, string>;
 
@@ -73,12 +54,7 @@ const BROWSER_OK: States = {
   vibration: 'phone',
 };
 
-async function withLocation(): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(HERE);
-  return context;
-}
+const withLocation = (): Promise<BrowserContext> => phoneContext(rig.browser, { geolocation: HERE });
 
 async function openFromReadinessCard(page: Page): Promise<void> {
   await page.getByTestId('readiness-card').getByTestId('open-self-test').click();
@@ -90,7 +66,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
     const context = await withLocation();
     const page = await context.newPage();
     try {
-      await signInThroughLogin(page, server.url, '0900000001');
+      await signInThroughLogin(page, rig.server.url, '0900000001');
       await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
       await page.getByTestId('alert-settings').click();
       await page.getByTestId('alert-sheet').waitFor();
@@ -124,7 +100,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
     const page = await context.newPage();
     try {
       await page.routeWebSocket(/socket\.io/, (ws) => ws.close());
-      await signInThroughLogin(page, server.url, '0933100001', 'Thợ Mất Mạng');
+      await signInThroughLogin(page, rig.server.url, '0933100001', 'Thợ Mất Mạng');
       await hydrated(page);
       await openFromReadinessCard(page);
       assert.deepEqual(await settled(page), { ...BROWSER_OK, socket: 'fail', roundTrip: 'fail' });
@@ -147,7 +123,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
           if (!String(m).includes('selfTest')) ws.send(m);
         });
       });
-      await signInThroughLogin(page, server.url, '0933100002', 'Thợ Lỡ Việc');
+      await signInThroughLogin(page, rig.server.url, '0933100002', 'Thợ Lỡ Việc');
       await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
       await openFromReadinessCard(page);
       assert.deepEqual(await settled(page), { ...BROWSER_OK, roundTrip: 'fail' });

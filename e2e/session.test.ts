@@ -1,95 +1,29 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { startProxy, type FaultProxy } from './proxy.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiCalls,
+  devRig,
+  FROM_DISK_ARGS,
+  phoneBehindProxy,
   phoneContext,
   signInThroughLogin,
-  startDevServer,
   until,
-  type DevServer,
 } from './harness.ts';
 
 const REQUEST_TTL_S = 60;
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
-const WEB = resolve(process.env.MIVANA_WEB ?? 'dist');
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: String(REQUEST_TTL_S) });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs(),
-      '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
-    ],
-    headless: true,
-  });
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * The built app comes from disk, as it does from the APK on a phone; only the API and the socket go
- * over the network, so a server that is down leaves the app itself starting.
- */
-async function appFromDisk(context: BrowserContext, origin: string): Promise<void> {
-  await context.route(
-    (url) => url.origin === origin && !/^\/(api|socket\.io|dev|dieu-le)(\/|$)/.test(url.pathname),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = extname(path) === '' ? 'index.html' : path.slice(1);
-      try {
-        const body = await readFile(join(WEB, file));
-        await route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-      } catch {
-        await route.fulfill({ status: 404, body: '' });
-      }
-    },
-  );
-}
+const rig = devRig({ MIVANA_REQUEST_TTL: String(REQUEST_TTL_S) }, FROM_DISK_ARGS);
 
 const connected = (page: Page) => page.getByTestId('connection').getAttribute('data-connected');
 
 describe('a start with the server down', () => {
-  let proxy: FaultProxy;
-  let context: BrowserContext;
+  const behind = phoneBehindProxy(rig);
   const phone = '0935000001';
 
-  before(async () => {
-    proxy = await startProxy({ targetPort: server.port });
-    context = await phoneContext(browser);
-  });
-
-  after(async () => {
-    await context?.close();
-    await proxy?.close();
-  });
-
   it('shows the login saying why, then lands on the home by itself once the server is up', async () => {
-    const origin = `http://127.0.0.1:${proxy.port}`;
-    await appFromDisk(context, origin);
+    const { proxy, context, origin } = behind;
     const first = await context.newPage();
     await signInThroughLogin(first, origin, phone, 'Thợ Khởi Động');
     await first.close();
@@ -120,6 +54,7 @@ describe('a start with the server down', () => {
   });
 
   it('comes back at once when the phone reports its network back', async () => {
+    const { proxy, context } = behind;
     const page = context.pages()[0]!;
     proxy.refuse(true);
     proxy.cutAll();
@@ -142,14 +77,14 @@ describe('a session the server expires while the home is open', () => {
   const phone = '0935000002';
 
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(rig.browser);
   });
 
   after(async () => context?.close());
 
   it('leads back in silently through the device sign-in, without the login screen', async () => {
     const page = await context.newPage();
-    await signInThroughLogin(page, server.url, phone, 'Thợ Hết Phiên');
+    await signInThroughLogin(page, rig.server.url, phone, 'Thợ Hết Phiên');
     await until('the socket up', async () => (await connected(page)) === 'true');
     const calls = apiCalls(page);
     const fresh: string[] = [];
@@ -165,7 +100,7 @@ describe('a session the server expires while the home is open', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
-    await server.dev('/dev/auth/expire-sessions', { phone });
+    await rig.server.dev('/dev/auth/expire-sessions', { phone });
     await until('a device sign-in', () => fresh.length > 0, 20_000);
     await until('the socket back', async () => (await connected(page)) === 'true', 20_000);
     assert.equal(calls.filter((c) => c === 'POST /auth/device-login').length, 1, calls.join(', '));
@@ -176,7 +111,7 @@ describe('a session the server expires while the home is open', () => {
       undefined,
     );
     // The new session is the one the server now takes.
-    const me = await fetch(`${server.url}/api/v1/auth/me`, {
+    const me = await fetch(`${rig.server.url}/api/v1/auth/me`, {
       headers: { authorization: `Bearer ${fresh[0]}` },
     });
     assert.equal(me.status, 200);
@@ -212,7 +147,7 @@ interface Phone {
 
 /** A worker signed in on a phone whose clock is `skewMs` off, made ready and available at HERE through the API. */
 async function skewedWorker(number: string, skewMs: number): Promise<Phone> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(rig.browser);
   await context.addInitScript({ content: shiftedClock(skewMs) });
   const page = await context.newPage();
   const tokens: string[] = [];
@@ -226,13 +161,13 @@ async function skewedWorker(number: string, skewMs: number): Promise<Phone> {
       for (const r of body.requests ?? []) expires.set(r.id, Date.parse(r.expiresAt));
     }
   });
-  await signInThroughLogin(page, server.url, number, 'Thợ Lệch Giờ');
+  await signInThroughLogin(page, rig.server.url, number, 'Thợ Lệch Giờ');
   const skew = await page.evaluate(() => Date.now());
   assert.ok(Math.abs(skew - Date.now() - skewMs) < 2_000, 'the phone clock is shifted');
-  await server.dev('/dev/workers/setup', { phone: number });
+  await rig.server.dev('/dev/workers/setup', { phone: number });
   const token = tokens[0]!;
-  await server.post('/api/v1/workers/me/availability', { available: true }, token);
-  await server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
+  await rig.server.post('/api/v1/workers/me/availability', { available: true }, token);
+  await rig.server.post('/api/v1/workers/me/location', { lat: HERE.latitude, lng: HERE.longitude }, token);
   await until('the socket up', async () => (await connected(page)) === 'true');
   return { context, page, expires };
 }
@@ -250,7 +185,7 @@ describe('a phone whose clock is set wrong', () => {
   });
 
   it('a 60 s request counts down from 60 and goes within a second of the server ending it, 120 s ahead or behind', async () => {
-    const { jobId, offeredTo } = (await server.dev('/dev/jobs', {
+    const { jobId, offeredTo } = (await rig.server.dev('/dev/jobs', {
       lat: HERE.latitude + 0.002,
       lng: HERE.longitude,
       description: 'Sửa máy bơm',

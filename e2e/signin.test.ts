@@ -1,27 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  apiCalls,
-  hydrated,
-  launchBrowser,
-  phoneContext,
-  startDevServer,
-  type DevServer,
-} from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiCalls, devRig, hydrated, phoneContext } from './harness.ts';
 
-let server: DevServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = devRig();
 
 /** Everything a script on the page could read: localStorage and every IndexedDB record, as text. */
 async function readableStorage(page: Page): Promise<string> {
@@ -50,7 +32,7 @@ async function readableStorage(page: Page): Promise<string> {
 }
 
 async function open(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(rig.server.url);
   await hydrated(page);
 }
 
@@ -64,7 +46,7 @@ describe('signing in on a phone', () => {
   const tokens: string[] = [];
 
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(rig.browser);
     page = await context.newPage();
     page.on('response', async (res) => {
       if (!/\/auth\/(verify|device-login)$/.test(new URL(res.url()).pathname) || !res.ok()) return;
@@ -77,7 +59,7 @@ describe('signing in on a phone', () => {
   after(async () => context?.close());
 
   it('first start: progress page, then the login; a new phone signs up with name and city', async () => {
-    await page.goto(server.url);
+    await page.goto(rig.server.url);
     await page.getByTestId('login').waitFor();
     await hydrated(page);
 
@@ -114,7 +96,7 @@ describe('signing in on a phone', () => {
   });
 
   it('session token expired: silent device sign-in, home without a code', async () => {
-    await server.dev('/dev/auth/expire-sessions', { phone });
+    await rig.server.dev('/dev/auth/expire-sessions', { phone });
     const calls = apiCalls(page);
     await open(page);
     await page.getByTestId('home').waitFor();
@@ -123,8 +105,8 @@ describe('signing in on a phone', () => {
   });
 
   it('device token revoked as well: the login, with the phone prefilled', async () => {
-    await server.dev('/dev/auth/expire-sessions', { phone });
-    await server.dev('/dev/auth/revoke-devices', { phone });
+    await rig.server.dev('/dev/auth/expire-sessions', { phone });
+    await rig.server.dev('/dev/auth/revoke-devices', { phone });
     await open(page);
     await page.getByTestId('login').waitFor();
     await page.waitForFunction(
@@ -160,7 +142,7 @@ describe('signing in on a phone', () => {
 
 describe('legal information', () => {
   it('opens from the home, shows the registration badge and a charter', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
       await open(page);

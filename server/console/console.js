@@ -1,7 +1,7 @@
 /* global document, fetch, setInterval, Event */
 // The customer console of the dev server. Every text from the server goes into the page through textContent.
 
-const $ = (id) => document.getElementById(id);
+export const $ = (id) => document.getElementById(id);
 const DEFAULT_POINT = { lat: 10.7769, lng: 106.7009 };
 let workers = [];
 let pickedId = null;
@@ -13,7 +13,7 @@ function say(text, isError = false) {
   el.className = isError ? 'error' : '';
 }
 
-async function api(method, path, body) {
+export async function api(method, path, body) {
   const res = await fetch(path, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -167,7 +167,7 @@ $('setup').addEventListener('click', () =>
 
 $('refresh').addEventListener('click', () => run(async () => 'Đã làm mới.'));
 
-function button(parent, text, onClick, className) {
+export function button(parent, text, onClick, className) {
   const b = document.createElement('button');
   b.type = 'button';
   b.textContent = text;

@@ -1,8 +1,8 @@
-/* global document, fetch, setInterval */
+/* global document, setInterval */
 // The console's money side: the bank that tells the platform a transfer arrived, and SePay's answers for autopay.
 // Every text from the server goes into the page through textContent.
+import { $, api, button } from '/dev/console/console.js';
 
-const $ = (id) => document.getElementById(id);
 let workers = [];
 let view = null;
 let busy = false;
@@ -11,17 +11,6 @@ function say(text, isError = false) {
   const el = $('moneyStatus');
   el.textContent = text;
   el.className = isError ? 'bad' : 'muted';
-}
-
-async function api(method, path, body) {
-  const res = await fetch(path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(typeof data.message === 'string' ? data.message : `Lỗi ${res.status}`);
-  return data;
 }
 
 const money = (v) => `${Number(v).toLocaleString('vi-VN')} đ`;
@@ -34,16 +23,6 @@ function line(parent, tag, text, className) {
   if (className) el.className = className;
   parent.appendChild(el);
   return el;
-}
-
-function button(parent, text, onClick, className) {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = text;
-  if (className) b.className = className;
-  b.addEventListener('click', onClick);
-  parent.appendChild(b);
-  return b;
 }
 
 async function run(action) {

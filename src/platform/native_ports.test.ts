@@ -118,6 +118,21 @@ describe('app state ports', () => {
   });
 });
 
+/** What a phone's setup answers unless a test says otherwise. */
+const SETUP_STATE: KaveloSetupState = {
+  notifications: true,
+  callChannel: 'quiet',
+  fullScreen: false,
+  batteryUnrestricted: false,
+  backgroundLocation: true,
+  ringerMode: 'vibrate',
+  ringVolume: 0.5,
+  doNotDisturb: false,
+  ringtonePlaying: true,
+  vibrating: false,
+  hasVibrator: true,
+};
+
 /** The "KaveloNative" bridge as the ports see it, recording each call with its options. */
 function kavelo(state: Partial<KaveloSetupState> = {}, fullScreen = true) {
   const log: [string, unknown][] = [];
@@ -133,20 +148,7 @@ function kavelo(state: Partial<KaveloSetupState> = {}, fullScreen = true) {
     hasVibrator: rec('hasVibrator', { value: true }),
     startVibration: rec('startVibration'),
     cancelVibration: rec('cancelVibration'),
-    setupState: rec('setupState', {
-      notifications: true,
-      callChannel: 'quiet',
-      fullScreen: false,
-      batteryUnrestricted: false,
-      backgroundLocation: true,
-      ringerMode: 'vibrate',
-      ringVolume: 0.5,
-      doNotDisturb: false,
-      ringtonePlaying: true,
-      vibrating: false,
-      hasVibrator: true,
-      ...state,
-    }),
+    setupState: rec('setupState', { ...SETUP_STATE, ...state }),
     openBatterySettings: rec('openBatterySettings'),
     openNotificationSettings: rec('openNotificationSettings'),
     initFirebase: rec('initFirebase'),
@@ -189,19 +191,7 @@ describe('the job alert ports', () => {
 describe('NativePhoneSetup', () => {
   it('reads the phone settings as the plugin reports them', async () => {
     const { plugin } = kavelo();
-    expect(await new NativePhoneSetup(plugin).state()).toEqual({
-      notifications: true,
-      callChannel: 'quiet',
-      fullScreen: false,
-      batteryUnrestricted: false,
-      backgroundLocation: true,
-      ringerMode: 'vibrate',
-      ringVolume: 0.5,
-      doNotDisturb: false,
-      ringtonePlaying: true,
-      vibrating: false,
-      hasVibrator: true,
-    });
+    expect(await new NativePhoneSetup(plugin).state()).toEqual(SETUP_STATE);
   });
 
   it('takes a missing or odd answer for "no", not for "yes"', async () => {

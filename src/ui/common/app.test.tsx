@@ -1,42 +1,19 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
-import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
-import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
-import { FakeCamera } from '../../testing/fake_camera.ts';
-import { FakePushPort } from '../../testing/fake_push.ts';
-import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
-import { moneyPorts } from '../../testing/fake_money_ports.ts';
+import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { FakeChannel } from '../../testing/fake_media.ts';
+import { fakePlatform } from '../../testing/fake_platform.ts';
 import { CallHost } from './current_call.tsx';
 import { renderPage } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE, Session } from '../../core/session.ts';
-import type { Platform } from '../../platform/ports.ts';
 import { KaveloApp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
 import { jobStateLabel, vnd } from './format.ts';
 
-function platformOf(store: MemoryStore): Platform & { back: FakeBack } {
-  return {
-    secure: store,
-    preferences: store,
-    back: new FakeBack(),
-    links: new FakeLinks(),
-    geo: new FakeGeolocation(),
-    notify: new FakeNotifyHost(),
-    ringtone: new FakeRingtone(),
-    vibration: new FakeVibration(),
-    lifecycle: new FakeLifecycle(),
-    camera: new FakeCamera(),
-    push: new FakePushPort(),
-    media: new FakeMedia(),
-    ...moneyPorts(),
-  };
-}
-
 async function startApp(store: MemoryStore, server: FakeServer) {
-  const platform = platformOf(store);
-  const lifecycle = platform.lifecycle as FakeLifecycle;
+  const platform = fakePlatform(store);
+  const lifecycle = platform.lifecycle;
   const session = new Session({
     baseUrl: server.baseUrl,
     secure: store,
@@ -180,7 +157,7 @@ describe('incoming calls', () => {
     const server = new FakeServer()
       .on('GET', '/api/v1/auth/me', { json: worker })
       .on('GET', '/api/v1/workers/me', { json: worker });
-    const platform = platformOf(store);
+    const platform = fakePlatform(store);
     const channel = new FakeChannel();
     const calls = new CallHost(platform.media, () => channel);
     const session = new Session({
@@ -212,7 +189,7 @@ describe('incoming calls', () => {
     channel.emit('call:incoming', invite);
     await expect.element(screen.getByTestId('call-status')).toHaveTextContent('Cuộc gọi đến');
     expect(screen.getByTestId('call-screen').elements()).toHaveLength(1);
-    const ringtone = platform.ringtone as FakeRingtone;
+    const ringtone = platform.ringtone;
     await expect.poll(() => ringtone.ringing).toBe(true);
 
     await screen.getByRole('button', { name: 'Từ chối' }).click();

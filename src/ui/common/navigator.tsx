@@ -45,6 +45,8 @@ export interface Nav {
   pop(result?: unknown): void;
   /** What the Android back action does: asks the top page's guard, then closes it. */
   back(): void;
+  /** True while another page stands above this one, so what this page says would not be seen. */
+  covered(): boolean;
   readonly isRoot: boolean;
 }
 
@@ -64,6 +66,7 @@ export class NavStack {
     push: (page) => this.push(page),
     pop: () => {},
     back: () => this.back(),
+    covered: () => this.top() !== undefined,
     isRoot: true,
   };
 
@@ -88,6 +91,10 @@ export class NavStack {
           push: (page) => this.push(page),
           pop: (r) => this.close(id, r),
           back: () => this.back(),
+          covered: () => {
+            const top = this.top();
+            return top !== undefined && top.id !== id;
+          },
           isRoot: false,
         },
       };

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
-import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
-import { FakeRingtone, FakeVibration } from '../../testing/sound_fakes.ts';
-import { FakeCamera } from '../../testing/fake_camera.ts';
-import { FakePushPort } from '../../testing/fake_push.ts';
-import { FakeMedia } from '../../testing/fake_media.ts';
-import { moneyPorts } from '../../testing/fake_money_ports.ts';
+import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
+import { fakePlatform } from '../../testing/fake_platform.ts';
 import { frames } from '../../testing/render.tsx';
 import { Session } from '../../core/session.ts';
-import type { Platform } from '../../platform/ports.ts';
 import { KaveloApp } from './app.tsx';
 import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
 
@@ -43,22 +37,7 @@ async function signedIn(items: Item[]) {
       pending.splice(pending.indexOf(item), 1);
       return { json: { ok: true } };
     });
-  const back = new FakeBack();
-  const platform: Platform = {
-    secure: store,
-    preferences: store,
-    back,
-    links: new FakeLinks(),
-    geo: new FakeGeolocation(),
-    notify: new FakeNotifyHost(),
-    ringtone: new FakeRingtone(),
-    vibration: new FakeVibration(),
-    lifecycle: new FakeLifecycle(),
-    camera: new FakeCamera(),
-    push: new FakePushPort(),
-    media: new FakeMedia(),
-    ...moneyPorts(),
-  };
+  const platform = fakePlatform(store);
   const session = new Session({
     baseUrl: server.baseUrl,
     secure: store,
@@ -68,7 +47,7 @@ async function signedIn(items: Item[]) {
   const screen = await render(
     <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
   );
-  return { screen, session, server, acks, back };
+  return { screen, session, server, acks, back: platform.back };
 }
 
 const item = (id: number, type: string, message: string | null = null): Item => ({

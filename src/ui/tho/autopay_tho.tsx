@@ -1,5 +1,5 @@
 import { lazy, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonSpinner } from '../common/ionic/base.ts';
+import { IonButton, IonCheckbox, IonContent } from '../common/ionic/base.ts';
 import { ApiError } from '../../core/api.ts';
 import { asJson, bool, isJson, num, obj, str, type Json } from '../../core/json.ts';
 import type { Session } from '../../core/session.ts';
@@ -10,6 +10,7 @@ import { toast, useMounted, useNotices } from '../common/shell.tsx';
 import { localDate, PurchaseKeys } from './money.ts';
 import { useConfirm } from './money_sheet.tsx';
 import { PayQrActions, QrCode, qrOf } from './pay_qr.tsx';
+import { Loading, useBusy } from './screen_parts.tsx';
 import './money.css';
 
 const BankAccountScreen = lazy(() =>
@@ -74,8 +75,7 @@ export function AutopayTho({ session }: { session: Session }) {
   const confirm = useConfirm();
   const [state, setState] = useState<Json | null>(null);
   const [pending, setPending] = useState<Json | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, busyRef, hold: _busy } = useBusy(mounted);
   const [agreed, setAgreed] = useState(false);
   const [keys] = useState(() => new PurchaseKeys<'autopay'>(() => session.api.newKey()));
   const opening = useRef(false);
@@ -98,18 +98,6 @@ export function AutopayTho({ session }: { session: Session }) {
 
   const say = (text: string) => {
     if (mounted.current) toast(notices, text);
-  };
-
-  const _busy = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
   };
 
   /**
@@ -166,11 +154,7 @@ export function AutopayTho({ session }: { session: Session }) {
 
   let content: ReactNode;
   if (state === null) {
-    content = (
-      <div className="kv-center">
-        <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
-      </div>
-    );
+    content = <Loading />;
   } else {
     const step = stepOf(state);
     const payment = obj(pending, 'payment');

@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSpinner,
-} from '../common/ionic/base.ts';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '../common/ionic/base.ts';
 import { businessOutline, searchOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, bool, jsonList, obj, str, type Json } from '../../core/json.ts';
@@ -17,6 +9,7 @@ import { useLiveLoad } from '../common/live_load.ts';
 import { PageBar } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
 import { useConfirm, useSheet, type SheetBody } from './money_sheet.tsx';
+import { LoadFailed, Loading, useBusy } from './screen_parts.tsx';
 import './money.css';
 
 const PATH = '/workers/me/bank-account';
@@ -44,8 +37,7 @@ export function BankAccountScreen({ session }: { session: Session }) {
   const [nameText, setNameText] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, busyRef, hold: _busy } = useBusy(mounted);
   // The key of a save that failed in a way worth repeating: the same form is sent again under it.
   const pendingKey = useRef<string | null>(null);
 
@@ -72,18 +64,6 @@ export function BankAccountScreen({ session }: { session: Session }) {
 
   const say = (text: string) => {
     if (mounted.current) toast(notices, text);
-  };
-
-  const _busy = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
   };
 
   const _pickBank = async () => {
@@ -216,19 +196,15 @@ export function BankAccountScreen({ session }: { session: Session }) {
     );
   } else if (loadError !== null) {
     body = (
-      <div className="kv-center" data-testid="bank-error">
-        <p>{loadError}</p>
-        <IonButton fill="outline" data-testid="bank-retry" onClick={() => void reload()}>
-          Thử lại
-        </IonButton>
-      </div>
+      <LoadFailed
+        message={loadError}
+        testId="bank-error"
+        retryTestId="bank-retry"
+        onRetry={() => void reload()}
+      />
     );
   } else {
-    body = (
-      <div className="kv-center">
-        <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
-      </div>
-    );
+    body = <Loading />;
   }
 
   return (

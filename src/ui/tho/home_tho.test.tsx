@@ -286,6 +286,26 @@ describe('HomeTho events', () => {
     expect(loads(server) - before).toBeLessThanOrEqual(5);
   });
 
+  test('a failed load says why on the home, and keeps quiet while another screen covers it', async () => {
+    const { server, session, stack, notices } = await setup({ worker: approved() });
+    await expect.poll(() => loads(server)).toBe(1);
+    let up = true;
+    server.on('GET', '/api/v1/workers/me', () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return { json: approved() };
+    });
+    up = false;
+    void stack.push(<p>Trang khác</p>);
+    session.realtime.onReconnect.emit();
+    await expect.poll(() => loads(server)).toBe(2);
+    await frames(4);
+    expect(notices.current).toBeNull();
+
+    stack.closeAll();
+    session.realtime.onReconnect.emit();
+    await expect.poll(() => notices.current?.text).toBe('Không có mạng. Đang thử lại…');
+  });
+
   test('a reconnect reloads, and leaving the home silences the alert and stops reporting', async () => {
     const { screen, server, session, alert, geo } = await setup({ worker: approved({ isAvailable: true }) });
     await expect.poll(() => geo.openWatches).toBe(1);

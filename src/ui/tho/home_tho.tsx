@@ -20,7 +20,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToggle,
 } from '../common/ionic/base.ts';
 import { useIonAlert } from '../common/ionic/alert.ts';
 import {
@@ -40,6 +39,7 @@ import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../
 import type { Realtime, RtEvent } from '../../core/realtime.ts';
 import { fmtWhen } from '../../core/route.ts';
 import type { Session } from '../../core/session.ts';
+import { ServerToggle } from '../common/server_toggle.tsx';
 import { toast, useMounted, useNotices, usePort } from '../common/shell.tsx';
 import { jobStateLabel, vnd } from '../common/format.ts';
 import { useLiveLoad } from '../common/live_load.ts';
@@ -187,6 +187,10 @@ export function HomeTho({ session }: { session: Session }) {
     realtime: session.realtime,
     reloadOn: (ev) => reloadsHome(ev.name),
     eventGapMs: EVENT_LOAD_GAP_MS,
+    // Under another screen the home still follows events, but its failures are not what the worker sees.
+    onError: (e) => {
+      if (!nav.covered()) toast(notices, e.message);
+    },
     load: async () => {
       const api = session.api;
       const worker = { ...asJson(await api.get('/workers/me')) };
@@ -573,18 +577,12 @@ const AvailabilityRow = memo(function AvailabilityRow(props: {
           <h2>Sẵn sàng nhận việc</h2>
           <p data-testid="availability-subtitle">{subtitle}</p>
         </IonLabel>
-        <IonToggle
-          slot="end"
-          aria-label="Sẵn sàng nhận việc"
-          data-testid="availability"
+        <ServerToggle
+          label="Sẵn sàng nhận việc"
+          testId="availability"
           checked={available}
           disabled={toggling}
-          onIonChange={(e) => {
-            const value = e.detail.checked;
-            // The switch shows what the server says; the change itself arrives with the next load.
-            e.target.checked = available;
-            onToggle(value);
-          }}
+          onChange={onToggle}
         />
       </IonItem>
     </div>

@@ -7,8 +7,6 @@ import {
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonToggle,
 } from '../common/ionic/base.ts';
 import {
   addOutline,
@@ -26,9 +24,11 @@ import type { Session } from '../../core/session.ts';
 import { ImageError, type ImageSource } from '../../platform/ports.ts';
 import { useLiveLoad } from '../common/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
+import { ServerToggle } from '../common/server_toggle.tsx';
 import { toast, useMounted, useNotices, usePort, useShellEnv } from '../common/shell.tsx';
 import { TradeBadge } from '../common/trade_badge.tsx';
 import { labelBase, tradeIdOf, unsignedTrades } from './eligibility.ts';
+import { LoadFailed, Loading, useBusy } from './screen_parts.tsx';
 import './tho.css';
 import './profile_tho.css';
 
@@ -188,8 +188,7 @@ export function ProfileTho({ session }: { session: Session }) {
   // The newest maps, for steps that follow a reload within one handler.
   const dataRef = useRef<ProfileData | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, hold: _busy } = useBusy(mounted);
   // Set on the first tap that opens a screen, so a second tap before the redraw opens nothing.
   const opening = useRef(false);
   const [photoVersion, setPhotoVersion] = useState(photoVersionNow);
@@ -208,22 +207,6 @@ export function ProfileTho({ session }: { session: Session }) {
     // Before anything has loaded there is no content to keep: the failure takes its place.
     onError: (e) => (dataRef.current === null ? setLoadError(e.message) : toast(notices, e.message)),
   });
-
-  /** Holds the busy flag around `work`; refused while another action holds it. */
-  const _busy = useCallback(
-    async (work: () => Promise<void>): Promise<void> => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await work();
-      } finally {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [mounted],
-  );
 
   /** One write, then a reload and its notice; true when the write itself succeeded. */
   const _write = useCallback(
@@ -338,20 +321,9 @@ export function ProfileTho({ session }: { session: Session }) {
       />
     );
   } else if (loadError !== null) {
-    content = (
-      <div className="kv-center" data-testid="profile-error">
-        <p>{loadError}</p>
-        <IonButton fill="outline" onClick={() => void reload()}>
-          Thử lại
-        </IonButton>
-      </div>
-    );
+    content = <LoadFailed message={loadError} testId="profile-error" onRetry={() => void reload()} />;
   } else {
-    content = (
-      <div className="kv-center">
-        <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
-      </div>
-    );
+    content = <Loading />;
   }
 
   return (
@@ -451,18 +423,12 @@ function ProfileContent(props: ContentProps) {
           <h2>Cho khách đã chốt việc xem số điện thoại của tôi</h2>
           <p>Tắt: khách chỉ gọi, nhắn bạn trong app. Bạn đổi được bất cứ lúc nào.</p>
         </IonLabel>
-        <IonToggle
-          slot="end"
-          data-testid="share-phone"
-          aria-label="Cho khách đã chốt việc xem số điện thoại của tôi"
+        <ServerToggle
+          label="Cho khách đã chốt việc xem số điện thoại của tôi"
+          testId="share-phone"
           checked={showPhone}
           disabled={busy}
-          onIonChange={(e) => {
-            const on = e.detail.checked;
-            // The switch shows what the server says; the change arrives with the reload.
-            e.target.checked = showPhone;
-            props.onShare(on);
-          }}
+          onChange={props.onShare}
         />
       </IonItem>
 
