@@ -4,7 +4,7 @@
 // Run after a build: `node --import tsx bench/countdown.ts [runs] [seconds]` (default 7 runs of 5 s;
 // MIVANA_WEB names the build).
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { availableWorker, launchBrowser, phoneContext, startDevServer, until } from '../e2e/harness.ts';
 import { pct } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 7) || 7, 30);
@@ -75,15 +75,7 @@ async function main(): Promise<void> {
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation(HERE);
     const app = await context.newPage();
-    await signInThroughLogin(app, server.url, PHONE, 'Thợ Đo Đếm Ngược');
-    await server.dev('/dev/workers/setup', { phone: PHONE });
-    await app.reload();
-    await app.getByTestId('availability').click();
-    await app.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
-    await until('the position at the server', async () => {
-      const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
-      return list.find((w) => w.phone === PHONE)?.position != null;
-    });
+    await availableWorker(app, server, PHONE, 'Thợ Đo Đếm Ngược');
     for (let i = 0; i < REQUESTS; i++) {
       await server.dev('/dev/jobs', {
         lat: HERE.latitude + 0.001,

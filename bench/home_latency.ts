@@ -3,7 +3,7 @@
 // measured in the same run. What the countdown costs is bench/countdown.ts.
 // Run after a build: `node --import tsx bench/home_latency.ts [jobs]` (default 50; MIVANA_WEB names the build).
 import { io } from 'socket.io-client';
-import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { availableWorker, launchBrowser, phoneContext, startDevServer } from '../e2e/harness.ts';
 import { fmt } from './stats.ts';
 
 const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
@@ -21,15 +21,7 @@ async function main(): Promise<void> {
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation(HERE);
     const page = await context.newPage();
-    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Tốc Độ');
-    await server.dev('/dev/workers/setup', { phone: PHONE });
-    await page.reload();
-    await page.getByTestId('availability').waitFor();
-    await page.getByTestId('availability').click();
-    await until('the position at the server', async () => {
-      const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
-      return list.find((w) => w.phone === PHONE)?.position != null;
-    });
+    await availableWorker(page, server, PHONE, 'Thợ Đo Tốc Độ');
 
     // A second, plain client of the same worker for the raw round trip.
     await new Promise((r) => setTimeout(r, 1100));

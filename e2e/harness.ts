@@ -297,6 +297,27 @@ export async function signInThroughLogin(
   await home.waitFor();
 }
 
+/**
+ * A new worker signed in, made ready by the dev server, switched on "Sẵn sàng" and with a position at the
+ * server: the start of every flow and benchmark that needs requests to reach the phone.
+ */
+export async function availableWorker(
+  page: Page,
+  server: DevServer,
+  phone: string,
+  name: string,
+): Promise<void> {
+  await signInThroughLogin(page, server.url, phone, name);
+  await server.dev('/dev/workers/setup', { phone });
+  await page.reload();
+  await page.getByTestId('availability').click();
+  await page.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
+  await until('the position at the server', async () => {
+    const list = (await server.dev('/dev/workers')) as { phone: string; position: unknown }[];
+    return list.find((w) => w.phone === phone)?.position != null;
+  });
+}
+
 /** The API calls the page makes from now on, as "METHOD /path" without the "/api/v1" root. */
 export function apiCalls(page: Page): string[] {
   const calls: string[] = [];
