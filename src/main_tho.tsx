@@ -9,6 +9,7 @@ import { createPlatform } from './platform/index.ts';
 import { KaveloApp } from './ui/common/app.tsx';
 import { JobAlert } from './core/job_alert.ts';
 import { Push } from './core/push.ts';
+import { SharedSound } from './platform/shared_sound.ts';
 
 async function main(): Promise<void> {
   // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
@@ -28,15 +29,13 @@ async function main(): Promise<void> {
   }
 
   const platform = await createPlatform();
-  JobAlert.configure({
-    preferences: platform.preferences,
-    ringtone: platform.ringtone,
-    vibration: platform.vibration,
-  });
+  // The job alert and a ringing call share the phone's ringtone and motor; each stops only its own sound.
+  const sound = new SharedSound(platform.ringtone, platform.vibration);
+  JobAlert.configure({ preferences: platform.preferences, ...sound.user() });
   // One push front for the process; a push service that hangs holds the first screen back a few seconds at most.
   const push = new Push(platform.push);
   await push.initWithin();
-  root.render(<KaveloApp platform={platform} baseUrl={baseUrl} push={push} />);
+  root.render(<KaveloApp platform={{ ...platform, ...sound.user() }} baseUrl={baseUrl} push={push} />);
 }
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */
