@@ -318,6 +318,29 @@ export async function availableWorker(
   });
 }
 
+/**
+ * Hands every successful JSON answer to the page's API calls whose path matches to `take`. The body is read
+ * before the page gets it, so a reload right after the answer cannot lose it (a response listener can).
+ */
+export async function watchJson(
+  page: Page,
+  path: RegExp,
+  take: (path: string, body: Record<string, unknown>) => void,
+): Promise<void> {
+  await page.route(
+    (url) => path.test(url.pathname),
+    async (route) => {
+      const response = await route.fetch();
+      if (response.ok()) {
+        const body: unknown = await response.json().catch(() => null);
+        if (body !== null && typeof body === 'object' && !Array.isArray(body))
+          take(new URL(route.request().url()).pathname, body as Record<string, unknown>);
+      }
+      await route.fulfill({ response });
+    },
+  );
+}
+
 /** The API calls the page makes from now on, as "METHOD /path" without the "/api/v1" root. */
 export function apiCalls(page: Page): string[] {
   const calls: string[] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
+import { devRig, phoneContext, signInThroughLogin, until, watchJson } from './harness.ts';
 
 // How often the home reloads while the worker travels and under a storm of job events, counted as the
 // GETs Chromium sends. The home's load starts with "/workers/me", so each of those is one load.
@@ -32,9 +32,8 @@ rig.before(async () => {
     if (r.method() === 'GET' && path.startsWith('/api/v1/'))
       gets.push({ path: path.slice('/api/v1'.length), at: Date.now() });
   });
-  page.on('response', async (res) => {
-    if (new URL(res.url()).pathname.endsWith('/auth/verify') && res.ok())
-      token = ((await res.json()) as { token: string }).token;
+  await watchJson(page, /\/auth\/verify$/, (_path, body) => {
+    if (typeof body['token'] === 'string') token = body['token'];
   });
   await signInThroughLogin(page, rig.server.url, PHONE, 'Thợ Đếm Tải');
   await rig.server.dev('/dev/workers/setup', { phone: PHONE });

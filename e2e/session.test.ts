@@ -9,6 +9,7 @@ import {
   phoneContext,
   signInThroughLogin,
   until,
+  watchJson,
 } from './harness.ts';
 
 const REQUEST_TTL_S = 60;
@@ -88,9 +89,8 @@ describe('a session the server expires while the home is open', () => {
     await until('the socket up', async () => (await connected(page)) === 'true');
     const calls = apiCalls(page);
     const fresh: string[] = [];
-    page.on('response', async (res) => {
-      if (!res.url().endsWith('/api/v1/auth/device-login') || !res.ok()) return;
-      fresh.push(((await res.json()) as { token: string }).token);
+    await watchJson(page, /\/api\/v1\/auth\/device-login$/, (_path, body) => {
+      if (typeof body['token'] === 'string') fresh.push(body['token']);
     });
     // Watches for the login screen from inside the page, so even a glimpse of it is caught.
     await page.evaluate(() => {
@@ -152,13 +152,11 @@ async function skewedWorker(number: string, skewMs: number): Promise<Phone> {
   const page = await context.newPage();
   const tokens: string[] = [];
   const expires = new Map<string, number>();
-  page.on('response', async (res) => {
-    const path = new URL(res.url()).pathname;
-    if (!res.ok()) return;
-    if (path === '/api/v1/auth/verify') tokens.push(((await res.json()) as { token: string }).token);
+  await watchJson(page, /^\/api\/v1\/(auth\/verify|jobs\/active)$/, (path, body) => {
+    if (path === '/api/v1/auth/verify' && typeof body['token'] === 'string') tokens.push(body['token']);
     if (path === '/api/v1/jobs/active') {
-      const body = (await res.json()) as { requests?: { id: string; expiresAt: string }[] };
-      for (const r of body.requests ?? []) expires.set(r.id, Date.parse(r.expiresAt));
+      for (const r of (body['requests'] ?? []) as { id: string; expiresAt: string }[])
+        expires.set(r.id, Date.parse(r.expiresAt));
     }
   });
   await signInThroughLogin(page, rig.server.url, number, 'Thợ Lệch Giờ');

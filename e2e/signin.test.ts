@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiCalls, devRig, hydrated, phoneContext } from './harness.ts';
+import { apiCalls, devRig, hydrated, phoneContext, watchJson } from './harness.ts';
 
 const rig = devRig();
 
@@ -48,11 +48,9 @@ describe('signing in on a phone', () => {
   before(async () => {
     context = await phoneContext(rig.browser);
     page = await context.newPage();
-    page.on('response', async (res) => {
-      if (!/\/auth\/(verify|device-login)$/.test(new URL(res.url()).pathname) || !res.ok()) return;
-      const body = (await res.json()) as { token?: string; deviceToken?: string };
-      if (body.token) tokens.push(body.token);
-      if (body.deviceToken) tokens.push(body.deviceToken);
+    await watchJson(page, /\/auth\/(verify|device-login)$/, (_path, body) => {
+      for (const key of ['token', 'deviceToken'])
+        if (typeof body[key] === 'string') tokens.push(body[key] as string);
     });
   });
 
