@@ -51,9 +51,7 @@ async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_CALL_LOOPBACK: '1' });
   const browser = await launchBrowser(MEDIA_ARGS);
   try {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['geolocation'], { origin: server.url });
-    await context.setGeolocation(HERE);
+    const context = await phoneContext(browser, { geolocation: HERE });
     await context.addInitScript(STAMPS('[data-testid="call-screen"]', '[data-testid="call-accept"]'));
     const page = await context.newPage();
     await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Cuộc Gọi');

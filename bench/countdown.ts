@@ -71,9 +71,7 @@ async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['geolocation'], { origin: server.url });
-    await context.setGeolocation(HERE);
+    const context = await phoneContext(browser, { geolocation: HERE });
     const app = await context.newPage();
     await availableWorker(app, server, PHONE, 'Thợ Đo Đếm Ngược');
     for (let i = 0; i < REQUESTS; i++) {

@@ -17,9 +17,7 @@ async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['geolocation'], { origin: server.url });
-    await context.setGeolocation(HERE);
+    const context = await phoneContext(browser, { geolocation: HERE });
     const page = await context.newPage();
     await availableWorker(page, server, PHONE, 'Thợ Đo Tốc Độ');
 
