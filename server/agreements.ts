@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../src/core/json.ts';
+import { isJson } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import { HttpError, notFound, validation } from './errors.ts';
 import { pngSize, sniffImage, type FileStore } from './files.ts';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../src/core/json.ts';
+import { isJson } from '../lib/json.ts';
 import { bankAccountOf, type BankAccount } from './bank_account.ts';
 import { bankByBin } from './banks.ts';
 import type { Db } from './db.ts';

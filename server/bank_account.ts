@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../src/core/json.ts';
+import { isJson } from '../lib/json.ts';
 import { BANKS, bankByBin, namesMatch, type Bank } from './banks.ts';
 import type { Db } from './db.ts';
 import { HttpError, validation } from './errors.ts';

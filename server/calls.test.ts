@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Json } from '../src/core/json.ts';
+import type { Json } from '../lib/json.ts';
 import { callSettingsFromEnv, parseIceServers, type CallSettings } from './calls.ts';
 import { call, dev, listenOn, signIn, testServer, type TestClock } from './testing.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Socket } from 'socket.io';
-import { isJson, type Json } from '../src/core/json.ts';
+import { isJson, type Json } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import type { RealtimeHub, RequestAnswer, RequestContext } from './realtime/hub.ts';
 import { requireAccount } from './sessions.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { io as ioClient } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Json } from '../src/core/json.ts';
+import type { Json } from '../lib/json.ts';
 import { call, dev, listenOn, signIn, testServer } from './testing.ts';
 
 const A = '0912000001';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson, type Json } from '../src/core/json.ts';
+import { isJson, type Json } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import { notFound, validation } from './errors.ts';
 import type { RealtimeHub } from './realtime/hub.ts';

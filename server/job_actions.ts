@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Json } from '../src/core/json.ts';
+import type { Json } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import { HttpError, notFound, validation } from './errors.ts';
 import { haversineKm, jobParams, type Dispatcher, type JobRow, type JobState } from './jobs.ts';

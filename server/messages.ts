@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Json } from '../src/core/json.ts';
+import type { Json } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import { HttpError, validation } from './errors.ts';
 import type { JobActions } from './job_actions.ts';

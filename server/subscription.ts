@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isJson } from '../src/core/json.ts';
+import { isJson } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import { validation } from './errors.ts';
 import { orderJson, type Payments, type Settler } from './payments.ts';

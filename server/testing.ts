@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
-import type { Json } from '../src/core/json.ts';
+import type { Json } from '../lib/json.ts';
 import { Realtime, type RtEvent } from '../src/core/realtime.ts';
 import { MemoryStore } from '../src/platform/memory_store.ts';
 

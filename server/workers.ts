@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { num, obj, type Json } from '../src/core/json.ts';
+import { num, obj, type Json } from '../lib/json.ts';
 import type { Db } from './db.ts';
 import {
   deadlineJson,

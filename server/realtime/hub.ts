@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { Server, type Socket } from 'socket.io';
-import { isJson, type Json } from '../../src/core/json.ts';
+import { isJson, type Json } from '../../lib/json.ts';
 
 /** Every request answer follows this shape; handlers may add their own keys. */
 export interface RequestAnswer {

@@ -6,7 +6,7 @@ import { attachRealtime, type RealtimeHub, type RealtimeOptions } from './hub.ts
 import { io as ioClient } from 'socket.io-client';
 import { Realtime, RtEvent } from '../../src/core/realtime.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
-import type { Json } from '../../src/core/json.ts';
+import type { Json } from '../../lib/json.ts';
 import { MemoryStore } from '../../src/platform/memory_store.ts';
 import type { Preferences } from '../../src/platform/ports.ts';
 

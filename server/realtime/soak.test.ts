@@ -9,7 +9,7 @@ import { callerOf } from '../sessions.ts';
 import { call, signIn } from '../testing.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import { Api } from '../../src/core/api.ts';
-import { asJson, num, str } from '../../src/core/json.ts';
+import { asJson, num, str } from '../../lib/json.ts';
 import { Outbox } from '../../src/core/outbox.ts';
 import { Realtime, type IoFactory } from '../../src/core/realtime.ts';
 import { MemoryStore } from '../../src/testing/fakes.ts';

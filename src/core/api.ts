@@ -1,4 +1,4 @@
-import { isJson } from './json.ts';
+import { isJson } from '../../lib/json.ts';
 
 const TIMEOUT_MS = 15_000;
 const MSG_OFFLINE = 'Không có mạng. Đang thử lại…';

@@ -8,7 +8,7 @@ import {
   type CallDeps,
 } from './call.ts';
 import { VIBRATION_PATTERN } from './job_alert.ts';
-import type { Json } from './json.ts';
+import type { Json } from '../../lib/json.ts';
 import { FakeChannel, FakeMedia } from '../testing/fake_media.ts';
 import { soundPorts } from '../testing/sound_fakes.ts';
 

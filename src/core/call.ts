@@ -1,7 +1,7 @@
 import type { Api } from './api.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import { VIBRATION_PATTERN } from './job_alert.ts';
-import { asJson, asList, bool, isJson, str, type Json } from './json.ts';
+import { asJson, asList, bool, isJson, str, type Json } from '../../lib/json.ts';
 import type { Realtime, RtEvent } from './realtime.ts';
 import type {
   AudioOutput,

@@ -1,6 +1,6 @@
 import { ApiError, type Api } from './api.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
-import { asJson, isJson, jsonList, num, str, type Json } from './json.ts';
+import { asJson, isJson, jsonList, num, str, type Json } from '../../lib/json.ts';
 import type { Push } from './push.ts';
 import type { Realtime } from './realtime.ts';
 import type { SecureStore } from '../platform/ports.ts';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from './api.ts';
 import { localLock, Outbox, PendingAction, type Pause, type StorageLock } from './outbox.ts';
-import type { Json } from './json.ts';
+import type { Json } from '../../lib/json.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 
 interface Seen {

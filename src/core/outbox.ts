@@ -1,6 +1,6 @@
 import { ApiError, type Api } from './api.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
-import { isJson, jsonList, num, obj, str, type Json } from './json.ts';
+import { isJson, jsonList, num, obj, str, type Json } from '../../lib/json.ts';
 import type { Preferences } from '../platform/ports.ts';
 
 export const OUTBOX_KEY = 'kavelo.outbox';

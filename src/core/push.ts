@@ -1,5 +1,5 @@
 import { Emitter } from './emitter.ts';
-import { str, type Json } from './json.ts';
+import { str, type Json } from '../../lib/json.ts';
 import type { CallNotification, NotificationChannel, PushMessage, PushPort } from '../platform/ports.ts';
 
 export const CALL_NOTIFICATION_ID = 9001;

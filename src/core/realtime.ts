@@ -1,6 +1,6 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { Emitter } from './emitter.ts';
-import { isJson, num, str, type Json } from './json.ts';
+import { isJson, num, str, type Json } from '../../lib/json.ts';
 import type { Preferences } from '../platform/ports.ts';
 
 export type IoFactory = (uri: string, opts: Partial<ManagerOptions & SocketOptions>) => Socket;

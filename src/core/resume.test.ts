@@ -4,7 +4,7 @@ import { buildServer } from '../../server/app.ts';
 import { callerOf } from '../../server/sessions.ts';
 import { call, signIn } from '../../server/testing.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
-import { asJson, str } from './json.ts';
+import { asJson, str } from '../../lib/json.ts';
 import { Session } from './session.ts';
 import { FakeLifecycle, MemoryStore } from '../testing/fakes.ts';
 

@@ -1,6 +1,6 @@
 import { Api, ApiError, type FetchFn } from './api.ts';
 import { Flavor, roleOf } from './config.ts';
-import { isJson, str, type Json } from './json.ts';
+import { isJson, str, type Json } from '../../lib/json.ts';
 import { Outbox, type StorageLock } from './outbox.ts';
 import { Realtime } from './realtime.ts';
 import { DeviceService } from './device.ts';

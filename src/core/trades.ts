@@ -1,4 +1,4 @@
-import { asList, str, type Json } from './json.ts';
+import { asList, str, type Json } from '../../lib/json.ts';
 
 const DEFAULT_EMOJI = '🔧';
 

@@ -1,5 +1,5 @@
 import { Emitter } from '../core/emitter.ts';
-import type { Json } from '../core/json.ts';
+import type { Json } from '../../lib/json.ts';
 import { RtEvent } from '../core/realtime.ts';
 import type {
   AudioOutput,

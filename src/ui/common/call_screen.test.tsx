@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallSession } from '../../core/call.ts';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { frames, renderPage, testSession } from '../../testing/render.tsx';

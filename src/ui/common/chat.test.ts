@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { _merge } from './chat.tsx';
 
 const server = (id: number, clientId: string | null, body: string, more: Json = {}): Json => ({

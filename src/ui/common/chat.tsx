@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonToolbar } from './ionic/ba
 import { IonFooter } from './ionic/footer.ts';
 import { send } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { bool, isJson, jsonList, str, type Json } from '../../core/json.ts';
+import { bool, isJson, jsonList, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices } from './shell.tsx';
 import { useLiveLoad } from './live_load.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallRinger, type CallSession } from '../../core/call.ts';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { Session } from '../../core/session.ts';
 import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
 import { FakeLifecycle, FakeServer, MemoryStore } from '../../testing/fakes.ts';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect } from 'react';
 import { CallRinger, CallSession, readInvite, type CallDeps } from '../../core/call.ts';
-import { str, type Json } from '../../core/json.ts';
+import { str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import type { MediaPort } from '../../platform/media.ts';
 import type { AppLifecycle, Ringtone, Vibration } from '../../platform/ports.ts';

@@ -8,7 +8,7 @@ import {
   shieldCheckmark,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { bool, isJson, obj, str, type Json } from '../../core/json.ts';
+import { bool, isJson, obj, str, type Json } from '../../../lib/json.ts';
 import type { ExternalLinks } from '../../platform/ports.ts';
 import { useMounted, useShellEnv } from './shell.tsx';
 import { PageBar, ProgressContent, useNav } from './navigator.tsx';

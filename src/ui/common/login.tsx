@@ -2,7 +2,7 @@ import { lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from './ionic/base.ts';
 import { documentTextOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { asJson, jsonList, num, str, type Json } from '../../core/json.ts';
+import { asJson, jsonList, num, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices } from './shell.tsx';
 import { useNav } from './navigator.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { renderPage, testSession } from '../../testing/render.tsx';
 import { AgreementScreen } from './agreement.tsx';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '../common/ionic/base.ts';
 import { ApiError } from '../../core/api.ts';
-import { asJson, str, type Json } from '../../core/json.ts';
+import { asJson, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { useLiveLoad } from '../common/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';

@@ -1,7 +1,7 @@
 import { lazy, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonContent } from '../common/ionic/base.ts';
 import { ApiError } from '../../core/api.ts';
-import { asJson, bool, isJson, num, obj, str, type Json } from '../../core/json.ts';
+import { asJson, bool, isJson, num, obj, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { vnd } from '../common/format.ts';
 import { useLiveLoad } from '../common/live_load.ts';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '../common/ionic/base.ts';
 import { businessOutline, searchOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { asJson, bool, jsonList, obj, str, type Json } from '../../core/json.ts';
+import { asJson, bool, jsonList, obj, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { foldVi } from '../../core/trades.ts';
 import { useLiveLoad } from '../common/live_load.ts';

@@ -1,4 +1,4 @@
-import { bool, str, type Json } from '../../core/json.ts';
+import { bool, str, type Json } from '../../../lib/json.ts';
 
 /** The identity documents every worker provides, whatever the trade. */
 export const IDENTITY_KINDS: readonly string[] = ['cccd_front', 'cccd_back', 'portrait'];

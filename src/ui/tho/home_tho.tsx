@@ -35,7 +35,7 @@ import {
 } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { JobAlert } from '../../core/job_alert.ts';
-import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../core/json.ts';
+import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../lib/json.ts';
 import type { Realtime, RtEvent } from '../../core/realtime.ts';
 import { fmtWhen } from '../../core/route.ts';
 import type { Session } from '../../core/session.ts';

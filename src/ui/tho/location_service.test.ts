@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../core/api.ts';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { GeoError, type GeoErrorKind, type GeoPermission } from '../../platform/ports.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';

@@ -1,6 +1,6 @@
 import { ApiError, type Api } from '../../core/api.ts';
 import { Emitter } from '../../core/emitter.ts';
-import { bool, str, type Json } from '../../core/json.ts';
+import { bool, str, type Json } from '../../../lib/json.ts';
 import type { Realtime } from '../../core/realtime.ts';
 import {
   GeoError,

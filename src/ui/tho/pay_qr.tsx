@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel } from '../common/ionic/base.ts';
 import { businessOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
-import { num, str, type Json } from '../../core/json.ts';
+import { num, str, type Json } from '../../../lib/json.ts';
 import { GalleryError } from '../../platform/ports.ts';
 import { vnd } from '../common/format.ts';
 import { toast, useMounted, useNotices, usePort } from '../common/shell.tsx';

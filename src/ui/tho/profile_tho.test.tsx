@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { FetchFn } from '../../core/api.ts';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { ImageError } from '../../platform/ports.ts';
 import { FakeCamera, jpegFile } from '../../testing/fake_camera.ts';
 import { FakeServer } from '../../testing/fakes.ts';

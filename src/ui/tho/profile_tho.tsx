@@ -19,7 +19,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { ApiError, type Api, type FetchFn } from '../../core/api.ts';
-import { asJson, asList, bool, jsonList, num, str, type Json } from '../../core/json.ts';
+import { asJson, asList, bool, jsonList, num, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { ImageError, type ImageSource } from '../../platform/ports.ts';
 import { useLiveLoad } from '../common/live_load.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { frames, renderPage } from '../../testing/render.tsx';
 import { ReadinessCard } from './readiness.tsx';
 

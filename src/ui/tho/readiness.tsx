@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '../common/ionic/base.ts';
 import { alertCircle, checkmarkCircle, close, hourglassOutline, informationCircle } from 'ionicons/icons';
-import { asList, bool, isJson, str, type Json } from '../../core/json.ts';
+import { asList, bool, isJson, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { SelfTestButton } from './self_test_link.tsx';
 import './tho.css';

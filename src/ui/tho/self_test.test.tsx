@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JobAlert } from '../../core/job_alert.ts';
-import { isJson, str } from '../../core/json.ts';
+import { isJson, str } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
 import { FakeServer } from '../../testing/fakes.ts';

@@ -1,6 +1,6 @@
 import { ApiError } from '../../core/api.ts';
 import type { Emitter } from '../../core/emitter.ts';
-import { asJson, bool, str } from '../../core/json.ts';
+import { asJson, bool, str } from '../../../lib/json.ts';
 import type { RtEvent } from '../../core/realtime.ts';
 import type { GeoPermission, Ringtone, Vibration } from '../../platform/ports.ts';
 import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';

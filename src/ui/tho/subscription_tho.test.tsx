@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import type { Json } from '../../core/json.ts';
+import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { GalleryError, SAFE_FILE_NAME } from '../../platform/ports.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';

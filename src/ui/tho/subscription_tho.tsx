@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../common/ionic/base.ts';
 import { copyOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../core/json.ts';
+import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { vnd } from '../common/format.ts';
 import { useLiveLoad } from '../common/live_load.ts';

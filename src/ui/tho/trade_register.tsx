@@ -3,7 +3,7 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '../common
 import { IonSelect, IonSelectOption } from '../common/ionic/select.ts';
 import { searchOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
-import { asList, bool, isJson, num, str, type Json } from '../../core/json.ts';
+import { asList, bool, isJson, num, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { groupTrades, tradeGroupTitles, tradeMatches, tradeShort } from '../../core/trades.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { describe, expect, test } from 'vitest';
 import type { GeoJSONSource } from 'maplibre-gl';
-import type { Json } from '../../../core/json.ts';
+import type { Json } from '../../../../lib/json.ts';
 import type { LatLng } from '../../../core/route.ts';
 import type { Session } from '../../../core/session.ts';
 import { GeoError, type GeoPermission } from '../../../platform/ports.ts';

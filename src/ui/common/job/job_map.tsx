@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '../ionic/base.ts';
 import { locateOutline } from 'ionicons/icons';
 import { ApiError } from '../../../core/api.ts';
-import { asJson, jsonList, num, obj, str, type Json } from '../../../core/json.ts';
+import { asJson, jsonList, num, obj, str, type Json } from '../../../../lib/json.ts';
 import { decodePolyline6, fmtDuration, latLng, type LatLng } from '../../../core/route.ts';
 import type { Session } from '../../../core/session.ts';
 import { tradeMarkerPng } from './trade_marker.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { userEvent, type Locator } from 'vitest/browser';
 import { JobAlert } from '../../../core/job_alert.ts';
-import type { Json } from '../../../core/json.ts';
+import type { Json } from '../../../../lib/json.ts';
 import { RtEvent } from '../../../core/realtime.ts';
 import { FakeServer, type Call, type Reply } from '../../../testing/fakes.ts';
 import { frames, renderPage, testSession } from '../../../testing/render.tsx';

@@ -1,7 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { latLng, type LatLng } from '../../../core/route.ts';
-import { asJson, asList, isJson, type Json } from '../../../core/json.ts';
+import { asJson, asList, isJson, type Json } from '../../../../lib/json.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 

@@ -1,5 +1,5 @@
 import { _two } from '../../../core/route.ts';
-import type { Json } from '../../../core/json.ts';
+import type { Json } from '../../../../lib/json.ts';
 import type { Dialogs, PickRequest } from './dialogs.tsx';
 
 export const MIN_LEAD_MS = 60 * 60_000;

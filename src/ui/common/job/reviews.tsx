@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '../ionic/base.ts';
 import { star, starOutline } from 'ionicons/icons';
-import { bool, num, obj, str, type Json } from '../../../core/json.ts';
+import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
 
 function reviewLine(who: string, review: Json): string {
   const stars = Math.max(0, Math.min(5, Math.trunc(num(review, 'stars') ?? 0)));

@@ -1,4 +1,4 @@
-import type { Json } from '../../../core/json.ts';
+import type { Json } from '../../../../lib/json.ts';
 import { tradeEmoji, tradeShort } from '../../../core/trades.ts';
 
 // Marker geometry, in logical pixels.
