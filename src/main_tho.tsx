@@ -5,11 +5,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { ConfigError, serverBaseUrl } from './core/config.ts';
+import { compose } from './compose.ts';
 import { createPlatform } from './platform/index.ts';
+import { pageLock } from './platform/locks.ts';
 import { KaveloApp } from './ui/common/app.tsx';
-import { JobAlert } from './core/job_alert.ts';
-import { Push } from './core/push.ts';
-import { SharedSound } from './platform/shared_sound.ts';
+import { HomeTho } from './ui/tho/home_tho.tsx';
 
 async function main(): Promise<void> {
   // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
@@ -28,14 +28,10 @@ async function main(): Promise<void> {
     return;
   }
 
-  const platform = await createPlatform();
-  // The job alert and a ringing call share the phone's ringtone and motor; each stops only its own sound.
-  const sound = new SharedSound(platform.ringtone, platform.vibration);
-  JobAlert.configure({ preferences: platform.preferences, ...sound.user() });
-  // One push front for the process; a push service that hangs holds the first screen back a few seconds at most.
-  const push = new Push(platform.push);
-  await push.initWithin();
-  root.render(<KaveloApp platform={{ ...platform, ...sound.user() }} baseUrl={baseUrl} push={push} />);
+  const services = compose(await createPlatform(), { baseUrl, lock: pageLock() });
+  // A push service that hangs holds the first screen back a few seconds at most.
+  await services.push.initWithin();
+  root.render(<KaveloApp services={services} home={HomeTho} />);
 }
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */

@@ -6,7 +6,7 @@ import { Api, type FetchFn } from './api.ts';
 import { DeviceService, HEARTBEAT_MS, type DeviceCommand } from './device.ts';
 import { Push } from './push.ts';
 import { Realtime, RtEvent } from './realtime.ts';
-import { Session } from './session.ts';
+import { composeCore } from '../compose.ts';
 import { FakePushPort } from '../testing/fake_push.ts';
 import { MemoryStore } from '../testing/fakes.ts';
 
@@ -395,7 +395,12 @@ describe('the session and its device service', () => {
       if (name === 'POST /devices' && holdRegistration) await registered;
       return fetch(input, init);
     };
-    const session = new Session({ baseUrl: base, secure: store, preferences: store, fetch: recording });
+    const session = composeCore({
+      baseUrl: base,
+      secure: store,
+      preferences: store,
+      fetch: recording,
+    }).session;
     cleanups.push(() => session.realtime.disconnect());
     const number = newNumber();
     const code = await sendCode(app, number);
@@ -425,7 +430,12 @@ describe('the session and its device service', () => {
       calls.push(`${init.method} ${new URL(input).pathname.replace('/api/v1', '')}`);
       return fetch(input, init);
     };
-    const session = new Session({ baseUrl: base, secure: store, preferences: store, fetch: recording });
+    const session = composeCore({
+      baseUrl: base,
+      secure: store,
+      preferences: store,
+      fetch: recording,
+    }).session;
     cleanups.push(() => session.realtime.disconnect());
     const { token } = await signIn(app, newNumber());
     const release = store.hold('kavelo.outbox');

@@ -1,6 +1,5 @@
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import type { Preferences, Ringtone, Vibration } from '../platform/ports.ts';
-import { MemoryStore } from '../platform/memory_store.ts';
 
 export const ALERT_RING_KEY = 'kavelo.alert.ring';
 export const ALERT_VIBRATE_KEY = 'kavelo.alert.vibrate';
@@ -52,11 +51,19 @@ function parseSeconds(text: string | null): number | null {
   return Number.isFinite(n) ? clampSeconds(n) : null;
 }
 
-const silentPorts = (): JobAlertPorts => ({
-  preferences: new MemoryStore(),
-  ringtone: { start: async () => {}, stop: async () => {} },
-  vibration: { hasVibrator: async () => false, start: async () => {}, cancel: async () => {} },
-});
+// Before the composition root configures it, the alert keeps its settings in memory and makes no sound.
+const silentPorts = (): JobAlertPorts => {
+  const kept = new Map<string, string>();
+  return {
+    preferences: {
+      get: async (key) => kept.get(key) ?? null,
+      set: async (key, value) => void kept.set(key, value),
+      remove: async (key) => void kept.delete(key),
+    },
+    ringtone: { start: async () => {}, stop: async () => {} },
+    vibration: { hasVibrator: async () => false, start: async () => {}, cancel: async () => {} },
+  };
+};
 
 /**
  * Rings and vibrates while at least one job's alert is on. The sound is shared by all jobs and lasts

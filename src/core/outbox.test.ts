@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError } from './api.ts';
-import { localLock, Outbox, PendingAction, type Pause, type StorageLock } from './outbox.ts';
+import { localLock, Outbox, PendingAction, type Pause } from './outbox.ts';
+import type { StorageLock } from '../platform/ports.ts';
 import type { Json } from '../../lib/json.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 

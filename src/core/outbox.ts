@@ -1,7 +1,7 @@
 import { ApiError, type Api } from './api.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import { isJson, jsonList, num, obj, str, type Json } from '../../lib/json.ts';
-import type { Preferences } from '../platform/ports.ts';
+import type { Preferences, StorageLock } from '../platform/ports.ts';
 
 export const OUTBOX_KEY = 'kavelo.outbox';
 /** The worker whose writes "kavelo.outbox" holds; a queue without it predates the key. */
@@ -20,12 +20,6 @@ export function retryPause(attempt: number): number {
 
 /** Waits `ms`; an aborted signal ends the wait early. */
 export type Pause = (ms: number, signal?: AbortSignal) => Promise<void>;
-
-/**
- * Runs `step` while holding the lock `name`, one holder at a time. On the page this is the Web Locks
- * API, so that tabs of one worker take turns at the stored queue.
- */
-export type StorageLock = <T>(name: string, step: () => Promise<T>) => Promise<T>;
 
 const LOCK_NAME = 'kavelo.outbox';
 

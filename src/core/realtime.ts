@@ -48,6 +48,14 @@ export class RtEvent {
   }
 }
 
+/** The data's "jobId" as text: the server may send it as a number. */
+export function jobIdOf(data: Json): string | null {
+  const v = data['jobId'];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
 /** The Socket.IO channel of a signed-in worker: de-duplicated, acknowledged events and acknowledged requests. */
 export class Realtime {
   readonly events = new Emitter<RtEvent>();

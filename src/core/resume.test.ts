@@ -6,6 +6,7 @@ import { call, signIn } from '../../server/testing.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import { asJson, str } from '../../lib/json.ts';
 import { Session } from './session.ts';
+import { composeCore } from '../compose.ts';
 import { FakeLifecycle, MemoryStore } from '../testing/fakes.ts';
 
 const HOST = '127.0.0.1';
@@ -61,12 +62,12 @@ async function rig(phone: string): Promise<Rig> {
   cleanups.push(() => proxy.close());
   const lifecycle = new FakeLifecycle();
   const store = new MemoryStore();
-  const session = new Session({
+  const session = composeCore({
     baseUrl: `http://${HOST}:${proxy.port}`,
     secure: store,
     preferences: store,
     lifecycle,
-  });
+  }).session;
   cleanups.push(() => session.realtime.disconnect());
   return {
     app,

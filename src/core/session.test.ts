@@ -5,6 +5,7 @@ import { buildServer } from '../../server/app.ts';
 import { TestClock, sendCode, verifyBody, call } from '../../server/testing.ts';
 import type { FetchFn } from './api.ts';
 import { EXPIRED_NOTICE, RESTORE_RETRY_MS, Session } from './session.ts';
+import { composeCore } from '../compose.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 import { FakeLifecycle, FakeServer } from '../testing/fakes.ts';
 
@@ -52,13 +53,13 @@ function phone(): Phone {
       // Nor may its requests: whatever it still sends never reaches the server.
       const alive: FetchFn = (input, init) =>
         last === s ? recording(input, init) : new Promise<Response>(() => {});
-      const s: Session = new Session({
+      const s: Session = composeCore({
         baseUrl: url,
         secure: store,
         preferences: store,
         fetch: alive,
         lifecycle,
-      });
+      }).session;
       started.push(s);
       last = s;
       return s;
@@ -297,13 +298,13 @@ describe('retrying the stored sign-in, timers by hand', () => {
   function start(server: FakeServer, lifecycle = new FakeLifecycle()): Session {
     const store = new MemoryStore();
     store.data.set('kavelo.worker.token', 'old');
-    session = new Session({
+    session = composeCore({
       baseUrl: server.baseUrl,
       secure: store,
       preferences: store,
       fetch: server.fetch,
       lifecycle,
-    });
+    }).session;
     return session;
   }
 

@@ -1,43 +1,35 @@
-import { Api, ApiError, type FetchFn } from './api.ts';
+import { ApiError, type Api } from './api.ts';
+import { Emitter, type Unsubscribe } from './emitter.ts';
 import { Flavor, roleOf } from './config.ts';
 import { isJson, str, type Json } from '../../lib/json.ts';
-import { Outbox, type StorageLock } from './outbox.ts';
-import { Realtime } from './realtime.ts';
-import { DeviceService } from './device.ts';
-import { pushOff, type Push } from './push.ts';
-import { ServerClock } from './server_clock.ts';
-import type { AppLifecycle, Preferences, SecureStore } from '../platform/ports.ts';
+import type { Outbox } from './outbox.ts';
+import type { Realtime } from './realtime.ts';
+import type { DeviceService } from './device.ts';
+import type { Push } from './push.ts';
+import type { ServerClock } from './server_clock.ts';
+import type { AppLifecycle, SecureStore } from '../platform/ports.ts';
 
+/** What the session starts and stops at each sign-in and sign-out; built by the composition root. */
 export interface SessionDeps {
-  baseUrl: string;
+  api: Api;
+  outbox: Outbox;
+  realtime: Realtime;
+  device: DeviceService;
+  push: Push;
+  clock: ServerClock;
   secure: SecureStore;
-  preferences: Preferences;
-  fetch?: FetchFn;
   /** Foreground and network: a sign-in that could not reach the server tries again when they come back. */
   lifecycle?: AppLifecycle;
-  /** Serialises the outbox's storage steps across tabs; one process alone when not given. */
-  lock?: StorageLock;
-  /** The app's one push front, made by main; push is off without it. */
-  push?: Push;
 }
 
 export const EXPIRED_NOTICE = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
 /** Between two tries to reach the server for a stored sign-in, when nothing else says it is back. */
 export const RESTORE_RETRY_MS = 10_000;
 
-type Listener = () => void;
-
-/** The signed-in worker, and the owner of the core services for the life of the app. */
+/** The signed-in worker: the sign-in state machine, observable by the root. */
 export class Session {
   readonly flavor = Flavor.tho;
   readonly role = roleOf(this.flavor);
-  readonly api: Api;
-  readonly outbox: Outbox;
-  readonly realtime: Realtime;
-  readonly device: DeviceService;
-  readonly push: Push;
-  /** Server time, for countdowns and expiry checks. */
-  readonly clock = new ServerClock();
 
   token: string | null = null;
   me: Json | null = null;
@@ -49,9 +41,16 @@ export class Session {
 
   // The token `me` was loaded with: queued writes belong to `me` only while that token is current.
   private _meToken: string | null = null;
+  readonly api: Api;
+  readonly outbox: Outbox;
+  readonly realtime: Realtime;
+  readonly device: DeviceService;
+  readonly push: Push;
+  /** Server time, for countdowns and expiry checks. */
+  readonly clock: ServerClock;
   private readonly _secure: SecureStore;
   private readonly _lifecycle: AppLifecycle | undefined;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _changes = new Emitter<void>();
   // Bumped by every sign-in and sign-out: a restore or a recovery still waiting on the server then drops its result.
   private _generation = 0;
   // Stops the pending retry of the stored sign-in.
@@ -60,28 +59,14 @@ export class Session {
   private _probing = false;
 
   constructor(deps: SessionDeps) {
+    this.api = deps.api;
+    this.outbox = deps.outbox;
+    this.realtime = deps.realtime;
+    this.device = deps.device;
+    this.push = deps.push;
+    this.clock = deps.clock;
     this._secure = deps.secure;
     this._lifecycle = deps.lifecycle;
-    // Created once, in this order: api, outbox, realtime, device.
-    this.api = new Api(deps.baseUrl, () => this.token, deps.fetch, undefined, {
-      onUnauthorized: (token) => this._unauthorized(token),
-      onServerTime: (serverMs, sentAt, receivedAt) => this.clock.learn(serverMs, sentAt, receivedAt, 1000),
-    });
-    this.outbox = new Outbox(this.api, deps.preferences, () => this._owner(), undefined, deps.lock);
-    this.realtime = new Realtime(deps.baseUrl, () => this.token, this.role, deps.preferences);
-    this.push = deps.push ?? pushOff();
-    this.device = new DeviceService(this.api, this.realtime, this.role, deps.secure, this.push);
-    this.realtime.serverTime.subscribe((t) => this.clock.learn(t.serverMs, t.sentAt, t.receivedAt));
-    // Queued writes go as soon as the channel is back, and both come back at once on resume or network
-    // return instead of waiting out their back-off. These live as long as the session, the life of the app.
-    this.realtime.status.subscribe((connected) => connected && this.outbox.drainNow());
-    const now = (): void => {
-      this.realtime.reconnectNow();
-      this.outbox.drainNow();
-    };
-    deps.lifecycle?.onResume(now);
-    deps.lifecycle?.onNetwork((online) => online && now());
-    this.realtime.refused.subscribe(() => this._probe());
   }
 
   get _tokenKey(): string {
@@ -98,9 +83,18 @@ export class Session {
   }
 
   /** Listeners hear of every change of sign-in state; the returned function unsubscribes. */
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this._changes.subscribe(listener);
+  }
+
+  /** True while a worker is signed in with a loaded account. */
+  get signedIn(): boolean {
+    return this.token !== null && this.me !== null;
+  }
+
+  /** The signed-in worker's id, or null. */
+  get workerId(): string | null {
+    return str(this.me, 'id') ?? null;
   }
 
   /** At start-up: signs in from what is stored; while the server cannot be reached, keeps trying. */
@@ -248,7 +242,7 @@ export class Session {
   }
 
   /** A 401 to a signed-in request: the server no longer takes the token, so one silent sign-in is tried. */
-  private _unauthorized(token: string): void {
+  unauthorized(token: string): void {
     // Only the current session's own token counts: a late answer to an older one changes nothing.
     if (this.me === null || token !== this.token || this._meToken !== token) return;
     // Every request that fails meanwhile waits on the same attempt.
@@ -261,7 +255,7 @@ export class Session {
    * The channel was refused. An idle home makes no other request, so one is made here: a 401 to it starts
    * the silent sign-in; any other answer leaves things as they are.
    */
-  private _probe(): void {
+  probe(): void {
     if (this.me === null || this._recovering !== null || this._probing) return;
     this._probing = true;
     this.api
@@ -356,7 +350,8 @@ export class Session {
     this._meToken = this.token;
   }
 
-  private _owner(): string | null {
+  /** The worker whose queued writes may go under the current token; null while none may. */
+  owner(): string | null {
     if (this.token === null || this._meToken !== this.token) return null;
     return str(this.me, 'id') ?? null;
   }
@@ -366,7 +361,7 @@ export class Session {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._changes.emit();
   }
 }
 

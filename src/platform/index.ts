@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './ports.ts';
+import type { PhoneSetup } from './phone_setup.ts';
 import { WebPreferences } from './preferences.web.ts';
 import { WebSecureStore } from './secure_store.web.ts';
 import { WebBackButton } from './back.web.ts';
@@ -72,6 +73,7 @@ export async function createPlatform(): Promise<Platform> {
       share: new NativeShareSheet(),
       gallery: new NativeGallery(),
       apps: new NativeAppLauncher(),
+      phoneSetup: phoneSetup(() => import('./phone_setup.native.ts').then((m) => new m.NativePhoneSetup())),
     };
   }
   return {
@@ -91,5 +93,16 @@ export async function createPlatform(): Promise<Platform> {
     share: new WebShareSheet(),
     gallery: new WebGallery(),
     apps: new WebAppLauncher(),
+    phoneSetup: phoneSetup(() => import('./phone_setup.web.ts').then((m) => new m.WebPhoneSetup())),
   };
+}
+
+/** The phone's settings reader, fetched the first time it is asked for: start-up does not need it. */
+function phoneSetup(load: () => Promise<PhoneSetup>): () => Promise<PhoneSetup> {
+  let loaded: Promise<PhoneSetup> | null = null;
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = null;
+      throw e;
+    }));
 }

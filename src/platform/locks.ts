@@ -1,4 +1,4 @@
-import type { StorageLock } from '../core/outbox.ts';
+import type { StorageLock } from './ports.ts';
 
 /**
  * The page's Web Locks, shared by every tab of the app's origin (the phone's WebView has them too);

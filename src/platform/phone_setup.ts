@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { KaveloSetupState } from './kavelo_native.ts';
 
 /** Each field as on the phone, or null where the platform has no such thing (the browser). */
@@ -14,14 +13,4 @@ export interface PhoneSetup {
   openNotificationSettings(): Promise<void>;
   /** Android 14's page for full-screen notifications; nothing where they need no permission. */
   requestFullScreen(): Promise<void>;
-}
-
-/** The phone's or the browser's, fetched when the self-test opens: it is not needed at start-up. */
-export async function loadPhoneSetup(): Promise<PhoneSetup> {
-  if (Capacitor.isNativePlatform()) {
-    const { NativePhoneSetup } = await import('./phone_setup.native.ts');
-    return new NativePhoneSetup();
-  }
-  const { WebPhoneSetup } = await import('./phone_setup.web.ts');
-  return new WebPhoneSetup();
 }

@@ -1,4 +1,5 @@
 import type { MediaPort } from './media.ts';
+import type { PhoneSetup } from './phone_setup.ts';
 
 /** Key-value preferences: small, unencrypted settings and queues. */
 export interface Preferences {
@@ -13,6 +14,12 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/**
+ * Runs `step` while holding the lock `name`, one holder at a time. On the page this is the Web Locks
+ * API, so that tabs of one worker take turns at stored queues.
+ */
+export type StorageLock = <T>(name: string, step: () => Promise<T>) => Promise<T>;
 
 /** The Android back action. */
 export interface BackButton {
@@ -43,6 +50,8 @@ export interface Platform {
   share: ShareSheet;
   gallery: Gallery;
   apps: AppLauncher;
+  /** The phone's own settings that decide whether a job or a call gets through; loaded on first use. */
+  phoneSetup: () => Promise<PhoneSetup>;
 }
 
 /** The app's foreground state and the phone's network; each subscribe returns its unsubscribe. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports.ts';
 import { FakeBack, FakeLifecycle, FakeLinks, MemoryStore } from './fakes.ts';
 import { FakeCamera } from './fake_camera.ts';
+import { FakeSetup } from './fake_phone_setup.ts';
 import { FakeGeolocation, FakeNotifyHost } from './fake_geo.ts';
 import { FakeMedia } from './fake_media.ts';
 import { moneyPorts } from './fake_money_ports.ts';
@@ -9,7 +10,8 @@ import { FakeRingtone, FakeVibration } from './sound_fakes.ts';
 
 /** Every port of the phone as a fake, over one store, for tests that start the whole app; each keeps its fake's type. */
 export function fakePlatform(store: MemoryStore = new MemoryStore()) {
-  return {
+  const setup = new FakeSetup();
+  const platform = {
     secure: store,
     preferences: store,
     back: new FakeBack(),
@@ -23,5 +25,7 @@ export function fakePlatform(store: MemoryStore = new MemoryStore()) {
     push: new FakePushPort(),
     media: new FakeMedia(),
     ...moneyPorts(),
+    phoneSetup: async () => setup,
   } satisfies Platform;
+  return { ...platform, setup };
 }

@@ -5,45 +5,79 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { render } from 'vitest-browser-react';
-import { Session } from '../core/session.ts';
+import { compose, composeCore, type Services } from '../compose.ts';
+import { pushOff } from '../core/push.ts';
+import type { Session } from '../core/session.ts';
 import type { AppLifecycle, Platform } from '../platform/ports.ts';
-import { AppShell, Notices, type ShellEnv } from '../ui/common/shell.tsx';
+import { AppShell } from '../ui/common/shell.tsx';
 import { NavStack } from '../ui/common/navigator.tsx';
-import { FakeBack, FakeLifecycle, FakeLinks, FakeServer, MemoryStore } from './fakes.ts';
+import { FakeLifecycle, FakeServer, MemoryStore } from './fakes.ts';
+import { fakePlatform } from './fake_platform.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
-/** `lifecycle` is the app's foreground and network, driven by the test. */
+export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** The app's services over a fake server and the phone's fakes; `ports` replace single fakes. */
+export interface TestApp extends Services {
+  server: FakeServer;
+  /** The default fakes as made (a port handed in by the test replaces its fake in `platform` only). */
+  fakes: FakePlatform;
+}
+
+export function testApp(
+  server = new FakeServer(),
+  ports: Partial<Platform> = {},
+  store = new MemoryStore(),
+): TestApp {
+  const fakes = fakePlatform(store);
+  const services = compose(
+    { ...fakes, ...ports },
+    { baseUrl: server.baseUrl, fetch: server.fetch, push: pushOff() },
+  );
+  return { ...services, server, fakes };
+}
+
+/** A session over a fake server, with no screen: `lifecycle` is the app's foreground and network. */
 export function testSession(
   server: FakeServer,
   store = new MemoryStore(),
   lifecycle: AppLifecycle = new FakeLifecycle(),
 ): Session {
-  return new Session({
+  return composeCore({
     baseUrl: server.baseUrl,
     secure: store,
     preferences: store,
     fetch: server.fetch,
     lifecycle,
-  });
+  }).session;
 }
 
 /**
- * Renders `page` as the first page of a real shell (navigator, notices, env) over a fake server;
- * `ports` are the platform ports the page uses besides the back action.
+ * Renders `page` as the first page of a real shell (navigator, notices, services) over a fake server;
+ * `ports` are the platform ports the page uses, in place of the default fakes.
  */
-export async function renderPage(page: ReactNode, server = new FakeServer(), ports: Partial<Platform> = {}) {
-  const back = new FakeBack();
-  const links = new FakeLinks();
-  const notices = new Notices();
+export async function renderPage(
+  page: ReactNode,
+  serverOrApp: FakeServer | TestApp = new FakeServer(),
+  ports: Partial<Platform> = {},
+) {
+  const app = serverOrApp instanceof FakeServer ? testApp(serverOrApp, ports) : serverOrApp;
   const stack = new NavStack();
-  const env: ShellEnv = { baseUrl: server.baseUrl, links, fetch: server.fetch };
   const screen = await render(
-    <AppShell env={env} notices={notices} stack={stack} platform={{ ...ports, back }}>
+    <AppShell services={app} stack={stack}>
       {page}
     </AppShell>,
   );
-  return { screen, server, back, links, notices, stack };
+  return {
+    screen,
+    app,
+    server: app.server,
+    back: app.fakes.back,
+    links: app.fakes.links,
+    notices: app.notices,
+    stack,
+  };
 }
 
 /** Waits `n` animation frames: enough for a React commit and Ionic's redraw that follows it. */

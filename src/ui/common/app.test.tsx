@@ -3,28 +3,18 @@ import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeChannel } from '../../testing/fake_media.ts';
-import { fakePlatform } from '../../testing/fake_platform.ts';
-import { CallHost } from './current_call.tsx';
-import { renderPage } from '../../testing/render.tsx';
-import { EXPIRED_NOTICE, Session } from '../../core/session.ts';
+import { CallHost } from '../../core/call_host.ts';
+import { HomeTho } from '../tho/home_tho.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
+import { EXPIRED_NOTICE } from '../../core/session.ts';
 import { KaveloApp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
 import { jobStateLabel, vnd } from './format.ts';
 
 async function startApp(store: MemoryStore, server: FakeServer) {
-  const platform = fakePlatform(store);
-  const lifecycle = platform.lifecycle;
-  const session = new Session({
-    baseUrl: server.baseUrl,
-    secure: store,
-    preferences: store,
-    fetch: server.fetch,
-    lifecycle,
-  });
-  const screen = await render(
-    <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
-  );
-  return { screen, session, back: platform.back, lifecycle };
+  const app = testApp(server, {}, store);
+  const screen = await render(<KaveloApp services={app} home={HomeTho} />);
+  return { screen, session: app.session, back: app.fakes.back, lifecycle: app.fakes.lifecycle };
 }
 
 const loginTitle = (s: Awaited<ReturnType<typeof startApp>>['screen']) =>
@@ -157,24 +147,11 @@ describe('incoming calls', () => {
     const server = new FakeServer()
       .on('GET', '/api/v1/auth/me', { json: worker })
       .on('GET', '/api/v1/workers/me', { json: worker });
-    const platform = fakePlatform(store);
+    const app = testApp(server, {}, store);
     const channel = new FakeChannel();
-    const calls = new CallHost(platform.media, () => channel);
-    const session = new Session({
-      baseUrl: server.baseUrl,
-      secure: store,
-      preferences: store,
-      fetch: server.fetch,
-    });
-    const screen = await render(
-      <KaveloApp
-        platform={platform}
-        baseUrl={server.baseUrl}
-        session={session}
-        fetch={server.fetch}
-        calls={calls}
-      />,
-    );
+    const calls = new CallHost(app.platform.media, { api: app.api, realtime: channel });
+    const { session } = app;
+    const screen = await render(<KaveloApp services={{ ...app, calls }} home={HomeTho} />);
     await session.signIn('tok-1');
     await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
 
@@ -189,7 +166,7 @@ describe('incoming calls', () => {
     channel.emit('call:incoming', invite);
     await expect.element(screen.getByTestId('call-status')).toHaveTextContent('Cuộc gọi đến');
     expect(screen.getByTestId('call-screen').elements()).toHaveLength(1);
-    const ringtone = platform.ringtone;
+    const ringtone = app.fakes.ringtone;
     await expect.poll(() => ringtone.ringing).toBe(true);
 
     await screen.getByRole('button', { name: 'Từ chối' }).click();

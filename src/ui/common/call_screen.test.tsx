@@ -3,8 +3,8 @@ import { CallSession } from '../../core/call.ts';
 import type { Json } from '../../../lib/json.ts';
 import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
 import { FakeServer } from '../../testing/fakes.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
-import { CallHost, CallHostContext } from './current_call.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
+import { CallHost } from '../../core/call_host.ts';
 import { CallScreen, fmtTalk, forgetMicAnswer, startCall } from './call_screen.tsx';
 import { JobScreen } from './job/job_screen.tsx';
 import type { Choice, Dialogs } from './job/dialogs.tsx';
@@ -21,11 +21,12 @@ function world() {
     .on('GET', '/api/v1/auth/me', { json: { id: 'w1' } })
     .on('GET', '/api/v1/calls/ice', { json: { iceServers: [] } })
     .on('GET', '/api/v1/jobs/j1/messages', { json: [] });
-  const session = testSession(server);
   const media = new FakeMedia();
   const channel = new FakeChannel();
-  const host = new CallHost(media, () => channel);
-  return { server, session, media, channel, host };
+  const base = testApp(server, { media });
+  const host = new CallHost(media, { api: base.api, realtime: channel });
+  const app = { ...base, calls: host };
+  return { server, session: app.session, media, channel, host, app };
 }
 
 type World = ReturnType<typeof world>;
@@ -40,8 +41,8 @@ const invite = (): Json => ({
 
 /** A call screen pushed above an empty first page, as the root pushes it. */
 async function showIncoming(w: World = world()) {
-  const r = await renderPage(<div />, w.server);
-  const call = CallSession.incoming(w.host.deps(w.session), invite());
+  const r = await renderPage(<div />, w.app);
+  const call = CallSession.incoming(w.host.deps(), invite());
   const closed = r.stack.push(<CallScreen session={w.session} call={call} myId="w1" />);
   await expect.element(r.screen.getByTestId('call-screen')).toBeVisible();
   return { ...w, ...r, call, closed, status: r.screen.getByTestId('call-status') };
@@ -111,8 +112,8 @@ describe('CallScreen', () => {
     ['active', 'completed'],
   ])('a screen destroyed while %s hangs up with %s', async (phase, reason) => {
     const w = world();
-    const r = await renderPage(<div />, w.server);
-    const call = CallSession.incoming(w.host.deps(w.session), invite());
+    const r = await renderPage(<div />, w.app);
+    const call = CallSession.incoming(w.host.deps(), invite());
     if (phase === 'active') {
       await call.accept();
       w.media.peer.state('connected');
@@ -128,7 +129,7 @@ describe('startCall', () => {
   test('a call refused as busy opens ended with "Không gọi được.", and "Nhắn tin" leads to the chat', async () => {
     const w = world();
     w.channel.answer('call:invite', { ok: false, code: 'BUSY' });
-    const r = await renderPage(<div />, w.server);
+    const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
     const done = startCall(ctx, w.session, 'j1', 'Khách', 'w1');
     const status = r.screen.getByTestId('call-status');
@@ -145,7 +146,7 @@ describe('startCall', () => {
   test('a microphone that cannot open: the notice, no screen, and the next call may go', async () => {
     const w = world();
     w.media.micError = new Error('NotAllowedError');
-    const r = await renderPage(<div />, w.server);
+    const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
     await startCall(ctx, w.session, 'j1', 'Khách', 'w1');
     expect(r.notices.current?.text).toBe('Không mở được micro. Kiểm tra quyền micro của app.');
@@ -168,12 +169,7 @@ describe('"Gọi khách" on the job screen', () => {
     });
     vi.spyOn(w.session.realtime, 'connect').mockResolvedValue();
     await w.session.signIn('tok');
-    const r = await renderPage(
-      <CallHostContext.Provider value={w.host}>
-        <JobScreen session={w.session} id="j1" />
-      </CallHostContext.Provider>,
-      w.server,
-    );
+    const r = await renderPage(<JobScreen session={w.session} id="j1" />, w.app);
     const button = r.screen.getByTestId('job-call');
     await expect.element(button).toBeVisible();
     return { ...w, ...r, button };

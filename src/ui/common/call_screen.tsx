@@ -6,7 +6,7 @@ import type { Session } from '../../core/session.ts';
 import { toast, type Notices } from './shell.tsx';
 import { useBackGuard, useNav, type Nav } from './navigator.tsx';
 import { ChatScreen } from './chat.tsx';
-import type { CallHost } from './current_call.tsx';
+import type { CallHost } from '../../core/call_host.ts';
 import type { Dialogs } from './job/dialogs.tsx';
 import './call_screen.css';
 
@@ -96,7 +96,7 @@ export async function startCall(
     if (!(await explainMic(ctx.dialogs)) || !ctx.alive()) return;
     let call: CallSession;
     try {
-      call = await CallSession.start(ctx.host.deps(session), jobId, peerName);
+      call = await CallSession.start(ctx.host.deps(), jobId, peerName);
     } catch {
       if (ctx.alive()) toast(ctx.notices, MSG_NO_MIC);
       return;

@@ -6,7 +6,7 @@ import { ApiError } from '../../core/api.ts';
 import { bool, isJson, jsonList, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices } from './shell.tsx';
-import { useLiveLoad } from './live_load.ts';
+import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from './navigator.tsx';
 import { OutboxBanner } from './outbox_banner.tsx';
 import './chat.css';

@@ -2,9 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { fakePlatform } from '../../testing/fake_platform.ts';
-import { frames } from '../../testing/render.tsx';
-import { Session } from '../../core/session.ts';
+import { frames, testApp } from '../../testing/render.tsx';
+import { HomeTho } from '../tho/home_tho.tsx';
 import { KaveloApp } from './app.tsx';
 import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
 
@@ -37,17 +36,10 @@ async function signedIn(items: Item[]) {
       pending.splice(pending.indexOf(item), 1);
       return { json: { ok: true } };
     });
-  const platform = fakePlatform(store);
-  const session = new Session({
-    baseUrl: server.baseUrl,
-    secure: store,
-    preferences: store,
-    fetch: server.fetch,
-  });
-  const screen = await render(
-    <KaveloApp platform={platform} baseUrl={server.baseUrl} session={session} fetch={server.fetch} />,
-  );
-  return { screen, session, server, acks, back: platform.back };
+  const app = testApp(server, {}, store);
+  const { session } = app;
+  const screen = await render(<KaveloApp services={app} home={HomeTho} />);
+  return { screen, session, server, acks, back: app.fakes.back };
 }
 
 const item = (id: number, type: string, message: string | null = null): Item => ({

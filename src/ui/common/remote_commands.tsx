@@ -1,8 +1,8 @@
 import { lazy, useEffect } from 'react';
 import type { DeviceCommand } from '../../core/device.ts';
-import type { Session } from '../../core/session.ts';
+import type { Services } from '../../compose.ts';
 import type { NavStack } from './navigator.tsx';
-import { toast, type Notices } from './shell.tsx';
+import { toast } from './shell.tsx';
 
 const ForceUpdateScreen = lazy(() =>
   import('./force_update.tsx').then((m) => ({ default: m.ForceUpdateScreen })),
@@ -76,13 +76,14 @@ async function informDialog(
 }
 
 /** The root's handling of remote commands, for as long as the root lives. */
-export function useRemoteCommands(session: Session, stack: NavStack, notices: Notices): void {
+export function useRemoteCommands(services: Services, stack: NavStack): void {
   useEffect(() => {
+    const { session, device, notices } = services;
     let alive = true;
     let blocked = false;
     const dialogs = new Set<HTMLIonAlertElement>();
     const deps: CommandDeps = {
-      ack: (c) => session.device.ack(c),
+      ack: (c) => device.ack(c),
       signOut: () => session.signOut(),
       inform: (title, message) => informDialog(title, message, dialogs),
       block: (message) => {
@@ -93,7 +94,7 @@ export function useRemoteCommands(session: Session, stack: NavStack, notices: No
       toast: (text) => toast(notices, text),
       mounted: () => alive,
     };
-    const off = session.device.commands.subscribe((c) => {
+    const off = device.commands.subscribe((c) => {
       onCommand(c, deps).catch((e: unknown) => console.error('remote command failed', e));
     });
     return () => {
@@ -101,5 +102,5 @@ export function useRemoteCommands(session: Session, stack: NavStack, notices: No
       off();
       for (const d of dialogs) void d.dismiss();
     };
-  }, [session, stack, notices]);
+  }, [services, stack]);
 }

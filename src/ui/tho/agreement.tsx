@@ -3,7 +3,7 @@ import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '../com
 import { ApiError } from '../../core/api.ts';
 import { asJson, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
-import { useLiveLoad } from '../common/live_load.ts';
+import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
 import './agreement.css';

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { useState } from 'react';
 import { JobAlert, ALERT_RING_KEY, ALERT_SECONDS_KEY, ALERT_VIBRATE_KEY } from '../../core/job_alert.ts';
 import { frames, renderPage } from '../../testing/render.tsx';
+import { FakeServer } from '../../testing/fakes.ts';
 import { soundPorts } from '../../testing/sound_fakes.ts';
 import { AlertSettingsSheet, useAlertSettings } from './alert_settings.tsx';
 
@@ -38,7 +39,7 @@ function Opener() {
 
 async function openSheet(stored: Record<string, string> = {}) {
   configure(stored);
-  const r = await renderPage(<Opener />);
+  const r = await renderPage(<Opener />, new FakeServer(), ports);
   await r.screen.getByTestId('open').click();
   await expect.element(r.screen.getByText('Chuông và rung khi có việc')).toBeVisible();
   // The sheet has finished rising once its breakpoint animation settles.
@@ -177,7 +178,7 @@ describe('closing', () => {
         </div>
       );
     }
-    const { screen } = await renderPage(<Toggle />);
+    const { screen } = await renderPage(<Toggle />, new FakeServer(), ports);
     await screen.getByTestId('alert-test').click();
     await expect.element(screen.getByText('Dừng thử')).toBeVisible();
     // The owner's own decision, not a tap through the sheet.

@@ -5,10 +5,11 @@ import { ApiError } from '../../core/api.ts';
 import { asJson, bool, jsonList, obj, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { foldVi } from '../../core/trades.ts';
-import { useLiveLoad } from '../common/live_load.ts';
+import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
-import { useConfirm, useSheet, type SheetBody } from './money_sheet.tsx';
+import { useConfirm } from '../common/confirm.ts';
+import { useSheet, type SheetBody } from './money_sheet.tsx';
 import { LoadFailed, Loading, useBusy } from './screen_parts.tsx';
 import './money.css';
 

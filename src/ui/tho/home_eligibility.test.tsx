@@ -5,7 +5,7 @@ import type { Json } from '../../../lib/json.ts';
 import { FakeCamera } from '../../testing/fake_camera.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { soundPorts } from '../../testing/sound_fakes.ts';
 import { HomeTho } from './home_tho.tsx';
 
@@ -38,14 +38,14 @@ async function home() {
         items: [item('sign', 'sign', 'Chưa ký thỏa thuận'), item('docs', 'docs', 'Giấy tờ')],
       },
     });
-  const session = testSession(server);
-  session.token = 'tok';
-  JobAlert.configure(soundPorts());
-  const r = await renderPage(<HomeTho session={session} />, server, {
+  const app = testApp(server, {
     geo: new FakeGeolocation(),
     notify: new FakeNotifyHost(),
     camera: new FakeCamera(),
+    ...soundPorts(),
   });
+  app.session.token = 'tok';
+  const r = await renderPage(<HomeTho />, app);
   await expect.element(page.getByTestId('readiness-card')).toBeVisible();
   return { ...r, server };
 }

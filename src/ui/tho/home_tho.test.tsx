@@ -5,7 +5,7 @@ import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { soundPorts } from '../../testing/sound_fakes.ts';
 import { HomeTho } from './home_tho.tsx';
 
@@ -30,15 +30,15 @@ async function setup({ worker, jobs = {}, readiness = { ready: true, items: [] }
       worker.isAvailable = (call.body as Json)['available'];
       return { json: { ok: true } };
     });
-  const session = testSession(server);
-  session.token = 'tok';
-  session.me = { id: 'w1' };
   const geo = new FakeGeolocation();
   geo.last = HERE;
   const notify = new FakeNotifyHost();
   const sound = soundPorts();
-  const alert = JobAlert.configure(sound);
-  const r = await renderPage(<HomeTho session={session} />, server, { geo, notify });
+  const app = testApp(server, { geo, notify, ...sound });
+  const { session, alert } = app;
+  session.token = 'tok';
+  session.me = { id: 'w1' };
+  const r = await renderPage(<HomeTho />, app);
   return { ...r, session, geo, notify, sound, alert, worker };
 }
 
@@ -62,11 +62,9 @@ describe('HomeTho layout', () => {
   test('before the first load: a progress indicator under the title "Mivana", the connection icon and four buttons', async () => {
     const server = new FakeServer();
     const release = server.hold('GET', '/api/v1/workers/me');
-    const session = testSession(server);
-    const r = await renderPage(<HomeTho session={session} />, server, {
-      geo: new FakeGeolocation(),
-      notify: new FakeNotifyHost(),
-    });
+    const app = testApp(server, { geo: new FakeGeolocation(), notify: new FakeNotifyHost() });
+    const { session } = app;
+    const r = await renderPage(<HomeTho />, app);
     const { screen } = r;
     await expect.element(screen.getByLabelText('Đang tải')).toBeVisible();
     await expect.element(screen.getByText('Mivana', { exact: true })).toBeVisible();

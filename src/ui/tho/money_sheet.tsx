@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useIonAlert } from '../common/ionic/alert.ts';
 import { IonModal } from '../common/ionic/modal.ts';
 
 /** What a sheet's body is given: `close` ends the sheet with a value; `presented` turns true once it has risen. */
@@ -83,26 +82,5 @@ function SheetModal<T>(props: {
     >
       {request.body({ close, presented })}
     </IonModal>
-  );
-}
-
-/** A yes/no dialog as a wait: true only when the worker pressed `yes`; a dismissal or `no` is false. */
-export function useConfirm(): (header: string, message: string, no: string, yes: string) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    (header: string, message: string, no: string, yes: string) =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header,
-          message,
-          cssClass: 'kv-alert',
-          buttons: [
-            { text: no, role: 'cancel' },
-            { text: yes, role: 'confirm' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-        });
-      }),
-    [present],
   );
 }

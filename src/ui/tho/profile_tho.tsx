@@ -22,7 +22,7 @@ import { ApiError, type Api, type FetchFn } from '../../core/api.ts';
 import { asJson, asList, bool, jsonList, num, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { ImageError, type ImageSource } from '../../platform/ports.ts';
-import { useLiveLoad } from '../common/live_load.ts';
+import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { ServerToggle } from '../common/server_toggle.tsx';
 import { toast, useMounted, useNotices, usePort, useShellEnv } from '../common/shell.tsx';

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { JobAlert } from '../../core/job_alert.ts';
 import { isJson, str } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
-import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
+import { FakeSetup } from '../../testing/fake_phone_setup.ts';
+import { WebPhoneSetup } from '../../platform/phone_setup.web.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
 import { frames, renderPage, testSession } from '../../testing/render.tsx';
@@ -10,37 +11,6 @@ import { soundPorts } from '../../testing/sound_fakes.ts';
 import { AlertSettingsSheet } from './alert_settings.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { SelfTestScreen } from './self_test.tsx';
-
-/** A phone whose settings the test writes, and which records the settings pages it is asked to open. */
-class FakeSetup implements PhoneSetup {
-  readonly onPhone = true;
-  readonly opened: string[] = [];
-  phone: PhoneState = {
-    notifications: true,
-    callChannel: 'ok',
-    fullScreen: true,
-    batteryUnrestricted: true,
-    backgroundLocation: true,
-    ringerMode: 'normal',
-    ringVolume: 1,
-    doNotDisturb: false,
-    ringtonePlaying: true,
-    vibrating: true,
-    hasVibrator: true,
-  };
-  async state(): Promise<PhoneState> {
-    return { ...this.phone };
-  }
-  async openBatterySettings(): Promise<void> {
-    this.opened.push('battery');
-  }
-  async openNotificationSettings(): Promise<void> {
-    this.opened.push('notifications');
-  }
-  async requestFullScreen(): Promise<void> {
-    this.opened.push('fullScreen');
-  }
-}
 
 /** A signed-in session whose channel is up and whose server answers the test request over it. */
 function connectedSession(server: FakeServer): Session {
@@ -139,7 +109,7 @@ describe('opening the self-test', () => {
     const { screen } = await renderPage(
       <ReadinessCard data={{ ready: true, items: [] }} onAction={() => {}} session={session} />,
       server,
-      ports(),
+      { ...ports(), phoneSetup: async () => new WebPhoneSetup() },
     );
     await screen.getByTestId('open-self-test').click();
     await expect.element(screen.getByTestId('self-test')).toBeVisible();

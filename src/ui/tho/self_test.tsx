@@ -5,7 +5,7 @@ import { PageBar } from '../common/navigator.tsx';
 import { useMounted, usePort } from '../common/shell.tsx';
 import { JobAlert } from '../../core/job_alert.ts';
 import type { Session } from '../../core/session.ts';
-import { loadPhoneSetup, type PhoneSetup } from '../../platform/phone_setup.ts';
+import type { PhoneSetup } from '../../platform/phone_setup.ts';
 import {
   FIX_LABELS,
   LINE_KEYS,
@@ -59,6 +59,7 @@ export function SelfTestScreen({ session, setup: given }: { session: Session; se
   const notify = usePort('notify');
   const ringtone = usePort('ringtone');
   const vibration = usePort('vibration');
+  const phoneSetup = usePort('phoneSetup');
   const [setup, setSetup] = useState<PhoneSetup | null>(given ?? null);
   const [lines, setLines] = useState<Lines>(WAITING);
   const [running, setRunning] = useState(false);
@@ -69,13 +70,13 @@ export function SelfTestScreen({ session, setup: given }: { session: Session; se
   useEffect(() => {
     if (setup) return;
     let alive = true;
-    void loadPhoneSetup().then((s) => {
+    void phoneSetup().then((s) => {
       if (alive) setSetup(s);
     });
     return () => {
       alive = false;
     };
-  }, [setup]);
+  }, [setup, phoneSetup]);
 
   useEffect(() => () => waits.close(), [waits]);
 

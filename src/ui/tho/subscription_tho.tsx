@@ -5,7 +5,7 @@ import { ApiError } from '../../core/api.ts';
 import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../lib/json.ts';
 import type { Session } from '../../core/session.ts';
 import { vnd } from '../common/format.ts';
-import { useLiveLoad } from '../common/live_load.ts';
+import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices, usePort } from '../common/shell.tsx';
 import { localDate, PurchaseKeys } from './money.ts';

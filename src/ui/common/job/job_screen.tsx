@@ -25,12 +25,12 @@ import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../
 import { fmtWhen, latLng, type LatLng } from '../../../core/route.ts';
 import type { Session } from '../../../core/session.ts';
 import { toast, useMounted, useNotices, useShellEnv } from '../shell.tsx';
-import { useLiveLoad } from '../live_load.ts';
+import { useLiveLoad } from '../../../resources/live_load.ts';
 import { jobStateLabel, vnd } from '../format.ts';
 import { ChatScreen } from '../chat.tsx';
 import { PageBar, useNav } from '../navigator.tsx';
 import { OutboxBanner } from '../outbox_banner.tsx';
-import { useCallHost } from '../current_call.tsx';
+import { useServices } from '../../../resources/services.ts';
 import { useDialogs, usePicker } from './dialogs.tsx';
 import { runQuote } from './quote.tsx';
 import { Reviews } from './reviews.tsx';
@@ -123,7 +123,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
   const env = useShellEnv();
   const mounted = useMounted();
   const dialogs = useDialogs();
-  const calls = useCallHost();
+  const { calls } = useServices();
   const picker = usePicker();
   const [job, setJob] = useState<Json | null>(null);
   const [reviews, setReviews] = useState<Json | null>(null);

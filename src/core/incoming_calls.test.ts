@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CallRinger, type CallSession } from '../../core/call.ts';
-import type { Json } from '../../../lib/json.ts';
-import { Session } from '../../core/session.ts';
-import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
-import { FakeLifecycle, FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { soundPorts } from '../../testing/sound_fakes.ts';
-import { CallHost, IncomingCalls } from './current_call.tsx';
+import { Api } from './api.ts';
+import { CallRinger, type CallSession } from './call.ts';
+import { CallHost } from './call_host.ts';
+import { IncomingCalls } from './incoming_calls.ts';
+import { ServerClock } from './server_clock.ts';
+import type { Json } from '../../lib/json.ts';
+import { FakeChannel, FakeMedia } from '../testing/fake_media.ts';
+import { FakeLifecycle, FakeServer } from '../testing/fakes.ts';
+import { soundPorts } from '../testing/sound_fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,26 +21,23 @@ const SERVER_AHEAD_MS = 60_000;
 
 function setup() {
   const server = new FakeServer().on('GET', '/api/v1/calls/ice', { json: { iceServers: [] } });
-  const store = new MemoryStore();
-  const session = new Session({
-    baseUrl: server.baseUrl,
-    secure: store,
-    preferences: store,
-    fetch: server.fetch,
-  });
-  session.me = { id: 'w1' };
+  const clock = new ServerClock();
   const now = Date.now();
-  session.clock.learn(now + SERVER_AHEAD_MS, now, now);
+  clock.learn(now + SERVER_AHEAD_MS, now, now);
   const media = new FakeMedia();
   const channel = new FakeChannel();
-  const host = new CallHost(media, () => channel);
+  const host = new CallHost(media, {
+    api: new Api(server.baseUrl, () => 'tok', server.fetch),
+    realtime: channel,
+  });
   const lifecycle = new FakeLifecycle();
   const sound = soundPorts();
   const opened: { call: CallSession; myId: string | null; close: () => void }[] = [];
   const clearCall = vi.fn(async () => {});
   let alive = true;
   const incoming = new IncomingCalls({
-    session,
+    clock,
+    myId: () => 'w1',
     host,
     lifecycle,
     ringer: new CallRinger(sound),
@@ -48,7 +47,7 @@ function setup() {
   });
   const ringing = () => sound.ringtone.ringing && sound.vibration.vibrating;
   return {
-    session,
+    clock,
     media,
     channel,
     host,

@@ -1,14 +1,14 @@
-import { ApiError, type Api } from '../../core/api.ts';
-import { Emitter } from '../../core/emitter.ts';
-import { bool, str, type Json } from '../../../lib/json.ts';
-import type { Realtime } from '../../core/realtime.ts';
+import { ApiError, type Api } from './api.ts';
+import { Emitter } from './emitter.ts';
+import { bool, str, type Json } from '../../lib/json.ts';
+import type { Realtime } from './realtime.ts';
 import {
   GeoError,
   type GeoErrorKind,
   type GeoPosition,
   type Geolocation,
   type NotifyHost,
-} from '../../platform/ports.ts';
+} from '../platform/ports.ts';
 
 export const BUSY_PERIOD_MS = 4_000;
 export const IDLE_PERIOD_MS = 30_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Api } from '../../core/api.ts';
-import type { Json } from '../../../lib/json.ts';
-import { GeoError, type GeoErrorKind, type GeoPermission } from '../../platform/ports.ts';
-import { FakeServer } from '../../testing/fakes.ts';
-import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
+import { Api } from './api.ts';
+import type { Json } from '../../lib/json.ts';
+import { GeoError, type GeoErrorKind, type GeoPermission } from '../platform/ports.ts';
+import { FakeServer } from '../testing/fakes.ts';
+import { FakeGeolocation, FakeNotifyHost } from '../testing/fake_geo.ts';
 import { LocationService, WHY_LOCATION, type PermissionUi } from './location_service.ts';
 
 const HERE = { lat: 10.77, lng: 106.7, heading: 90 };

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { ApiError } from '../../core/api.ts';
-import { LiveLoader } from '../../core/live_loader.ts';
-import type { Realtime, RtEvent } from '../../core/realtime.ts';
-import { toast, useNotices } from './shell.tsx';
+import type { ApiError } from '../core/api.ts';
+import { LiveLoader } from '../core/live_loader.ts';
+import type { Realtime, RtEvent } from '../core/realtime.ts';
+import { useServices } from './services.ts';
 
 export interface LiveLoadOptions<T> {
   /** One load of the screen's resource; may fail with `ApiError`. */
@@ -35,7 +35,7 @@ export interface LiveLoad {
  * and on reconnect, never more than one in flight and one queued, and nothing applied after unmount.
  */
 export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
-  const notices = useNotices();
+  const { notices } = useServices();
   const latest = useRef(options);
   latest.current = options;
   const loader = useRef<LiveLoader<T> | null>(null);
@@ -44,7 +44,7 @@ export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
   useEffect(() => {
     const current = new LiveLoader<T>(() => latest.current.load(), {
       apply: (value) => latest.current.apply(value),
-      fail: (error) => (latest.current.onError ?? ((e: ApiError) => toast(notices, e.message)))(error),
+      fail: (error) => (latest.current.onError ?? ((e: ApiError) => notices.show(e.message)))(error),
     });
     loader.current = current;
     void current.request();

@@ -1,0 +1,70 @@
+import { useRef } from 'react';
+import { ApiError } from '../core/api.ts';
+import type { RtEvent } from '../core/realtime.ts';
+import { str, type Json } from '../../lib/json.ts';
+import { getActiveJobs } from './active_jobs.ts';
+import { getReadiness } from './readiness.ts';
+import { useResource, type Resource } from './resource.ts';
+import { useServices } from './services.ts';
+import { shareUnchanged } from './share.ts';
+import { getPlan } from './subscription.ts';
+import { getWorker } from './worker.ts';
+
+export interface HomeData {
+  worker: Json;
+  /** Only for an approved worker. */
+  activeJobs: Json | null;
+  plan: Json | null;
+  /** Null when the server could not say. */
+  readiness: Json | null;
+}
+
+// A storm of events (a reconnect replay, a busy server) folds into one load per this much time.
+const EVENT_LOAD_GAP_MS = 300;
+
+/** Events that may change what the home shows; a position report moves a marker on the job screen only. */
+export function reloadsHome(name: string): boolean {
+  return (name.startsWith('job:') || name.startsWith('subscription:')) && name !== 'job:worker_location';
+}
+
+export interface HomeOptions {
+  /** Every event, for the home's reactions that are not a reload (the new-job notice and the alert). */
+  onEvent?: (event: RtEvent) => void;
+  onError?: (error: ApiError) => void;
+  /** Each fresh answer, after it is taken. */
+  apply?: (data: HomeData) => void;
+}
+
+/**
+ * The worker's home in one load: the worker record first, then (once approved) the active jobs and the
+ * plan, then the readiness, which may fail alone. Parts that did not change keep their identity.
+ */
+export function useHome(options: HomeOptions = {}): Resource<HomeData> {
+  const { api } = useServices();
+  const last = useRef<HomeData | null>(null);
+  return useResource<HomeData>({
+    reloadOn: (ev) => reloadsHome(ev.name),
+    eventGapMs: EVENT_LOAD_GAP_MS,
+    onEvent: options.onEvent,
+    onError: options.onError,
+    load: async () => {
+      const worker = await getWorker(api);
+      let activeJobs: Json | null = null;
+      let plan: Json | null = null;
+      if (str(worker, 'approvalStatus') === 'approved') {
+        activeJobs = await getActiveJobs(api);
+        plan = await getPlan(api);
+      }
+      let readiness: Json | null = null;
+      try {
+        readiness = await getReadiness(api);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+      }
+      const next = shareUnchanged(last.current, { worker, activeJobs, plan, readiness }) as HomeData;
+      last.current = next;
+      return next;
+    },
+    apply: (data) => options.apply?.(data),
+  });
+}

@@ -1,0 +1,42 @@
+import { useEffect } from 'react';
+import { CallRinger } from '../../core/call.ts';
+import { IncomingCalls } from '../../core/incoming_calls.ts';
+import type { Services } from '../../compose.ts';
+import type { NavStack } from './navigator.tsx';
+
+/**
+ * Subscribes the root to "call:incoming" for as long as it lives, opening the call screen on its page
+ * stack.
+ */
+export function useIncomingCalls(services: Services, stack: NavStack): void {
+  useEffect(() => {
+    const { session, calls, platform, push, clock } = services;
+    let alive = true;
+    const incoming = new IncomingCalls({
+      clock,
+      myId: () => session.workerId,
+      host: calls,
+      lifecycle: platform.lifecycle,
+      ringer: new CallRinger({ ringtone: platform.ringtone, vibration: platform.vibration }),
+      clearCall: () => push.clearCall(),
+      alive: () => alive,
+      open: async (call, myId) => {
+        // Fetched here rather than through a lazy page: a page that suspends is shown up to 300 ms late.
+        const { CallScreen } = await import('./call_screen.tsx');
+        if (!alive) {
+          await call.hangUp();
+          return;
+        }
+        await stack.push(<CallScreen session={session} call={call} myId={myId} />);
+      },
+    });
+    const off = calls.deps().realtime.events.subscribe((ev) => {
+      if (ev.name === 'call:incoming') void incoming.handle(ev.data);
+    });
+    return () => {
+      alive = false;
+      off();
+      incoming.dispose();
+    };
+  }, [services, stack]);
+}
