@@ -81,5 +81,5 @@ function FirstPage({ services, home: Home }: { services: Services; home: Compone
     (l) => session.subscribe(l),
     () => session.signedIn,
   );
-  return signedIn ? <Home /> : <LoginScreen session={session} />;
+  return signedIn ? <Home /> : <LoginScreen />;
 }

@@ -43,7 +43,7 @@ const invite = (): Json => ({
 async function showIncoming(w: World = world()) {
   const r = await renderPage(<div />, w.app);
   const call = CallSession.incoming(w.host.deps(), invite());
-  const closed = r.stack.push(<CallScreen session={w.session} call={call} myId="w1" />);
+  const closed = r.stack.push(<CallScreen call={call} myId="w1" />);
   await expect.element(r.screen.getByTestId('call-screen')).toBeVisible();
   return { ...w, ...r, call, closed, status: r.screen.getByTestId('call-status') };
 }
@@ -118,7 +118,7 @@ describe('CallScreen', () => {
       await call.accept();
       w.media.peer.state('connected');
     }
-    void r.stack.push(<CallScreen session={w.session} call={call} myId="w1" />);
+    void r.stack.push(<CallScreen call={call} myId="w1" />);
     await expect.element(r.screen.getByTestId('call-screen')).toBeVisible();
     r.screen.unmount();
     expect(w.channel.sent('call:end')).toEqual([{ callId: CALL_ID, reason, relayed: false }]);
@@ -169,7 +169,7 @@ describe('"Gọi khách" on the job screen', () => {
     });
     vi.spyOn(w.session.realtime, 'connect').mockResolvedValue();
     await w.session.signIn('tok');
-    const r = await renderPage(<JobScreen session={w.session} id="j1" />, w.app);
+    const r = await renderPage(<JobScreen id="j1" />, w.app);
     const button = r.screen.getByTestId('job-call');
     await expect.element(button).toBeVisible();
     return { ...w, ...r, button };

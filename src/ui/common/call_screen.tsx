@@ -106,22 +106,14 @@ export async function startCall(
       await call.hangUp();
       return;
     }
-    await ctx.nav.push(<CallScreen session={session} call={call} myId={myId} />);
+    await ctx.nav.push(<CallScreen call={call} myId={myId} />);
   } finally {
     slot.release();
   }
 }
 
 /** The full-screen view of one call; leaving it ends the call. */
-export function CallScreen({
-  session,
-  call,
-  myId,
-}: {
-  session: Session;
-  call: CallSession;
-  myId: string | null;
-}) {
+export function CallScreen({ call, myId }: { call: CallSession; myId: string | null }) {
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -139,9 +131,7 @@ export function CallScreen({
 
   const phase = call.phase;
   const openChat = () => {
-    void nav.push(
-      <ChatScreen session={session} jobId={call.jobId} workerId={myId ?? ''} title={call.peerName} />,
-    );
+    void nav.push(<ChatScreen jobId={call.jobId} workerId={myId ?? ''} title={call.peerName} />);
     nav.pop();
   };
 

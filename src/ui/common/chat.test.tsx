@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { ChatScreen } from './chat.tsx';
 import { axButtons, axTree } from '../../testing/ax_tree.ts';
 
@@ -14,14 +14,15 @@ async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer
   if (Array.isArray(list)) server.on('GET', MESSAGES, () => ({ json: list }));
   else server.on('GET', MESSAGES, list);
   server.on('GET', '/api/v1/auth/me', { json: { id: 'w1' } });
-  const session = testSession(server);
+  const app = testApp(server);
+  const { session } = app;
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
   // The session follows the channel too; what the screen adds is what it must take away.
   const listeners = () => [session.realtime.events.size, session.realtime.onReconnect.size];
   const before = listeners();
-  const r = await renderPage(<ChatScreen session={session} jobId="j1" title="Khách" />, server);
+  const r = await renderPage(<ChatScreen jobId="j1" title="Khách" />, app);
   const s = r.screen;
   const ui = {
     ...r,

@@ -1,10 +1,10 @@
+import { useServices } from '../../resources/services.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonToolbar } from './ionic/base.ts';
 import { IonFooter } from './ionic/footer.ts';
 import { send } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { bool, isJson, jsonList, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices } from './shell.tsx';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from './navigator.tsx';
@@ -54,7 +54,6 @@ export function _merge(list: readonly Json[], message: Json): Json[] {
 }
 
 export interface ChatScreenProps {
-  session: Session;
   jobId: string;
   /** The worker whose thread this is; the signed-in worker when not given. */
   workerId?: string;
@@ -63,7 +62,8 @@ export interface ChatScreenProps {
 }
 
 /** The conversation of one worker with the customer about one job. */
-export function ChatScreen({ session, jobId, workerId, title = 'Khách' }: ChatScreenProps) {
+export function ChatScreen({ jobId, workerId, title = 'Khách' }: ChatScreenProps) {
+  const { session } = useServices();
   const notices = useNotices();
   const mounted = useMounted();
   const thread = workerId ?? str(session.me, 'id');
@@ -126,7 +126,7 @@ export function ChatScreen({ session, jobId, workerId, title = 'Khách' }: ChatS
   return (
     <>
       <PageBar title={title} />
-      <OutboxBanner session={session} />
+      <OutboxBanner />
       <IonContent ref={content}>
         <div className="kv-chat-list" data-testid="chat-list">
           {messages.map((m, i) => {

@@ -28,7 +28,13 @@ export function useInform(): (header: string, message: string, button: string) =
   return useCallback(
     (header: string, message: string, button: string) =>
       new Promise<void>((resolve) => {
-        void present({ header, message, cssClass: 'kv-alert', buttons: [button], onDidDismiss: () => resolve() });
+        void present({
+          header,
+          message,
+          cssClass: 'kv-alert',
+          buttons: [button],
+          onDidDismiss: () => resolve(),
+        });
       }),
     [present],
   );

@@ -27,7 +27,7 @@ export function useIncomingCalls(services: Services, stack: NavStack): void {
           await call.hangUp();
           return;
         }
-        await stack.push(<CallScreen session={session} call={call} myId={myId} />);
+        await stack.push(<CallScreen call={call} myId={myId} />);
       },
     });
     const off = calls.deps().realtime.events.subscribe((ev) => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { page, type Locator } from 'vitest/browser';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { LoginScreen } from './login.tsx';
 
 const CITIES = [
@@ -10,8 +10,9 @@ const CITIES = [
 ];
 
 async function openLogin(server = new FakeServer(), store = new MemoryStore()) {
-  const session = testSession(server, store);
-  const r = await renderPage(<LoginScreen session={session} />, server);
+  const app = testApp(server, {}, store);
+  const { session } = app;
+  const r = await renderPage(<LoginScreen />, app);
   const s = r.screen;
   return {
     ...r,

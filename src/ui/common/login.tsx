@@ -1,9 +1,9 @@
+import { useServices } from '../../resources/services.ts';
 import { lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from './ionic/base.ts';
 import { documentTextOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, jsonList, num, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { toast, useMounted, useNotices } from './shell.tsx';
 import { useNav } from './navigator.tsx';
 
@@ -21,7 +21,8 @@ const noticeStyle = {
   color: 'var(--md-sys-color-on-secondary-container)',
 } as const;
 
-export function LoginScreen({ session }: { session: Session }) {
+export function LoginScreen() {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const mounted = useMounted();

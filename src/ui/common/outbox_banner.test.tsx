@@ -5,6 +5,8 @@ import { Api } from '../../core/api.ts';
 import { Outbox } from '../../core/outbox.ts';
 import { FakeServer, MemoryStore, type Reply } from '../../testing/fakes.ts';
 import { OutboxBanner } from './outbox_banner.tsx';
+import { ServicesContext } from '../../resources/services.ts';
+import { testApp } from '../../testing/render.tsx';
 import { axButtons, axTree } from '../../testing/ax_tree.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -32,10 +34,19 @@ async function rig() {
 
 const unavailable: Reply = { status: 503 };
 
+/** The banner over an outbox of the test's own, in place of the app's. */
+function withOutbox(outbox: Outbox) {
+  return (
+    <ServicesContext.Provider value={{ ...testApp(), outbox }}>
+      <OutboxBanner />
+    </ServicesContext.Provider>
+  );
+}
+
 describe('OutboxBanner', () => {
   it('shows nothing, then the waiting count, then what was given up until it is closed', async () => {
     const { server, outbox, releaseAll } = await rig();
-    const screen = await render(<OutboxBanner session={{ outbox }} />);
+    const screen = await render(withOutbox(outbox));
     expect(screen.container.textContent).toBe('');
     expect(screen.container.querySelector('[data-testid="outbox-banner"]')).toBeNull();
 
@@ -84,7 +95,7 @@ describe('OutboxBanner', () => {
         unsubscribe();
       };
     });
-    const screen = await render(<OutboxBanner session={{ outbox }} />);
+    const screen = await render(withOutbox(outbox));
     expect(listening).toBe(1);
 
     server.on(

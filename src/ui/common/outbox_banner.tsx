@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon } from './ionic/base.ts';
 import { alertCircle, closeOutline, cloudUploadOutline } from 'ionicons/icons';
-import type { Outbox } from '../../core/outbox.ts';
+import { useServices } from '../../resources/services.ts';
 
 const barStyle = {
   display: 'flex',
@@ -15,8 +15,8 @@ const barStyle = {
 } as const;
 
 /** What the worker has not got through yet: writes waiting to be sent, or writes given up. */
-export function OutboxBanner({ session }: { session: { outbox: Outbox } }) {
-  const outbox = session.outbox;
+export function OutboxBanner() {
+  const { outbox } = useServices();
   const subscribe = useCallback((onChange: () => void) => outbox.subscribe(onChange), [outbox]);
   // A text snapshot: equal states compare equal, so React redraws only on a real change.
   useSyncExternalStore(subscribe, () => JSON.stringify([outbox.queue.length, outbox.failed]));

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
 import { FakeServer } from '../../testing/fakes.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { AgreementScreen } from './agreement.tsx';
 
 const SIGN = '/api/v1/workers/me/agreements/sign';
@@ -27,10 +27,11 @@ async function open({ trades = TWO, agreements = {} }: Setup = {}) {
       'status' in a ? (a as never) : { json: a },
     );
   }
-  const session = testSession(server);
+  const app = testApp(server);
+  const { session } = app;
   session.token = 'tok';
-  const r = await renderPage(<div />, server);
-  const result = r.stack.push(<AgreementScreen session={session} trades={trades} />);
+  const r = await renderPage(<div />, app);
+  const result = r.stack.push(<AgreementScreen trades={trades} />);
   return { ...r, result, session };
 }
 

@@ -1,8 +1,8 @@
+import { useServices } from '../../resources/services.ts';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner } from '../common/ionic/base.ts';
 import { ApiError } from '../../core/api.ts';
 import { asJson, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
@@ -65,7 +65,8 @@ function idText(trade: Json): string {
 }
 
 /** Signs the platform agreement of each given trade with one typed name and one drawn signature. */
-export function AgreementScreen({ session, trades }: { session: Session; trades: readonly Json[] }) {
+export function AgreementScreen({ trades }: { trades: readonly Json[] }) {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const mounted = useMounted();

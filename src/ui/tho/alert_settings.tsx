@@ -10,7 +10,6 @@ import {
   ALERT_MIN_SECONDS,
 } from '../../core/job_alert.ts';
 import { useMounted } from '../common/shell.tsx';
-import type { Session } from '../../core/session.ts';
 import { SelfTestButton } from './self_test_link.tsx';
 import './alert_settings.css';
 
@@ -30,7 +29,7 @@ function useAlert(): JobAlert {
  * The alert settings as a bottom sheet, shown once the settings have been read. Closing it (swipe down,
  * a tap outside, the back action) stops any alert, then calls `onClosed`.
  */
-export function AlertSettingsSheet({ onClosed, session }: { onClosed: () => void; session?: Session }) {
+export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
   const mounted = useMounted();
   const modal = useRef<HTMLIonModalElement>(null);
   const [open, setOpen] = useState(false);
@@ -138,7 +137,7 @@ export function AlertSettingsSheet({ onClosed, session }: { onClosed: () => void
         <p className="kv-small">
           Chuông theo âm lượng chuông của điện thoại. Điện thoại để chế độ im lặng thì chỉ rung.
         </p>
-        {session && <SelfTestButton session={session} before={async () => modal.current?.dismiss()} />}
+        <SelfTestButton before={async () => modal.current?.dismiss()} />
       </div>
     </IonModal>
   );

@@ -4,7 +4,7 @@ import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { moneyPorts } from '../../testing/fake_money_ports.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { AutopayTho } from './autopay_tho.tsx';
 
 const BASE = '/api/v1/workers/me/autopay';
@@ -37,10 +37,11 @@ const stateOf = (more: Json = {}): Json => ({
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', BASE, typeof get === 'function' ? get : () => ({ json: get }));
-  const session = testSession(server);
+  const app = testApp(server, moneyPorts());
+  const { session } = app;
   session.token = 'tok';
-  const r = await renderPage(<div />, server, moneyPorts());
-  void r.stack.push(<AutopayTho session={session} />);
+  const r = await renderPage(<div />, app);
+  void r.stack.push(<AutopayTho />);
   await expect.element(page.getByTestId('autopay-status')).toBeVisible();
   return { ...r, server, session };
 }

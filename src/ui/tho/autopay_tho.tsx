@@ -1,8 +1,8 @@
+import { useServices } from '../../resources/services.ts';
 import { lazy, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonContent } from '../common/ionic/base.ts';
 import { ApiError } from '../../core/api.ts';
 import { asJson, bool, isJson, num, obj, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { vnd } from '../common/format.ts';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
@@ -68,7 +68,8 @@ export function offersOff(state: Json): boolean {
 }
 
 /** The payment-notification add-on: its state and the worker's steps (account, consent, fee, switch off). */
-export function AutopayTho({ session }: { session: Session }) {
+export function AutopayTho() {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const mounted = useMounted();
@@ -145,7 +146,7 @@ export function AutopayTho({ session }: { session: Session }) {
     if (opening.current) return;
     opening.current = true;
     try {
-      await nav.push(<BankAccountScreen session={session} />);
+      await nav.push(<BankAccountScreen />);
     } finally {
       opening.current = false;
     }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { BankAccountScreen } from './bank_account_tho.tsx';
 
 const PATH = '/api/v1/workers/me/bank-account';
@@ -23,10 +23,11 @@ const answer = (account?: Json): Reply => ({ json: { banks: BANKS, ...(account ?
 
 async function open(get: Reply | (() => Reply), server = new FakeServer()) {
   server.on('GET', PATH, typeof get === 'function' ? get : () => get);
-  const session = testSession(server);
+  const app = testApp(server);
+  const { session } = app;
   session.token = 'tok';
-  const r = await renderPage(<div />, server);
-  void r.stack.push(<BankAccountScreen session={session} />);
+  const r = await renderPage(<div />, app);
+  void r.stack.push(<BankAccountScreen />);
   await expect.element(r.screen.getByTestId('bank-account-screen')).toBeVisible();
   return { ...r, server, session };
 }

@@ -1,9 +1,9 @@
+import { useServices } from '../../resources/services.ts';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '../common/ionic/base.ts';
 import { businessOutline, searchOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, bool, jsonList, obj, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { foldVi } from '../../core/trades.ts';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from '../common/navigator.tsx';
@@ -26,7 +26,8 @@ function bankText(bank: Json): string {
 }
 
 /** The payout account customers pay into: choose the bank, type the number and the holder's name, or remove it. */
-export function BankAccountScreen({ session }: { session: Session }) {
+export function BankAccountScreen() {
+  const { session } = useServices();
   const notices = useNotices();
   const mounted = useMounted();
   const confirm = useConfirm();

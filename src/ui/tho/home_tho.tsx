@@ -98,15 +98,9 @@ export function HomeTho() {
     },
     [nav, mounted, reload],
   );
-  const openJob = useCallback(
-    (jobId: string) => void openThen(<JobScreen session={session} id={jobId} />),
-    [openThen, session],
-  );
-  const openPlan = useCallback(
-    () => void openThen(<SubscriptionTho session={session} />),
-    [openThen, session],
-  );
-  const openProfile = useCallback(() => void openThen(<ProfileTho session={session} />), [openThen, session]);
+  const openJob = useCallback((jobId: string) => void openThen(<JobScreen id={jobId} />), [openThen]);
+  const openPlan = useCallback(() => void openThen(<SubscriptionTho />), [openThen]);
+  const openProfile = useCallback(() => void openThen(<ProfileTho />), [openThen]);
   const onToggle = useCallback((value: boolean) => void toggle(value), [toggle]);
 
   const readyAction = useCallback(
@@ -120,12 +114,12 @@ export function HomeTho() {
           .filter((t) => bool(t, 'agreementSigned') !== true)
           .map((t) => ({ id: t['id'], name: t['name'] }));
         if (unsigned.length === 0) void reload();
-        else void openThen(<AgreementScreen session={session} trades={unsigned} />);
+        else void openThen(<AgreementScreen trades={unsigned} />);
       } else {
         openProfile();
       }
     },
-    [toggle, openPlan, openProfile, openThen, reload, session],
+    [toggle, openPlan, openProfile, openThen, reload],
   );
 
   const signOut = useCallback(async () => {
@@ -186,10 +180,8 @@ export function HomeTho() {
               <IonRefresherContent />
             </IonRefresher>
             <div className="kv-home-list">
-              <OutboxBanner session={session} />
-              {data.readiness && (
-                <ReadinessCard data={data.readiness} onAction={readyAction} session={session} />
-              )}
+              <OutboxBanner />
+              {data.readiness && <ReadinessCard data={data.readiness} onAction={readyAction} />}
               {data.plan && <PlanTile plan={data.plan} onOpen={openPlan} />}
               {str(data.worker, 'approvalStatus') === 'approved' && (
                 <AvailabilityRow
@@ -206,7 +198,7 @@ export function HomeTho() {
       </IonContent>
       {alertSettings && (
         <Suspense fallback={null}>
-          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} session={session} />
+          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} />
         </Suspense>
       )}
     </>

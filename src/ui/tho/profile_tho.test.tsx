@@ -5,7 +5,7 @@ import type { Json } from '../../../lib/json.ts';
 import { ImageError } from '../../platform/ports.ts';
 import { FakeCamera, jpegFile } from '../../testing/fake_camera.ts';
 import { FakeServer } from '../../testing/fakes.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { ProfileTho } from './profile_tho.tsx';
 
 const ME = '/api/v1/workers/me';
@@ -111,10 +111,11 @@ async function open(
       return p === DOWN ? DOWN.reply : { json: p };
     })
     .on('GET', '/api/v1/trades', { json: CATALOG });
-  const session = testSession(server);
+  const app = testApp(server, { camera });
+  const { session } = app;
   session.token = 'tok';
-  const r = await renderPage(<div />, server, { camera });
-  const closed = r.stack.push(<ProfileTho session={session} />);
+  const r = await renderPage(<div />, app);
+  const closed = r.stack.push(<ProfileTho />);
   return { ...r, server, camera, session, closed };
 }
 
@@ -459,7 +460,7 @@ describe('ProfileTho loading and uploads', () => {
       revoke(u);
     });
     const camera = new FakeCamera();
-    const { server, stack, session } = await open(profileOf({ hasPhoto: true }), { camera });
+    const { server, stack } = await open(profileOf({ hasPhoto: true }), { camera });
     server.on('POST', '/api/v1/workers/me/photo', { json: { ok: true } });
     await expect.element(page.getByTestId('photo')).toBeVisible();
     expect(server.photoGets[0]?.auth).toBe('Bearer tok');
@@ -476,7 +477,7 @@ describe('ProfileTho loading and uploads', () => {
     const before = server.photoGets.map((g) => g.path.slice(PHOTO.length));
     stack.back();
     await expect.poll(() => revoked).toEqual(created);
-    void stack.push(<ProfileTho session={session} />);
+    void stack.push(<ProfileTho />);
     await expect.poll(() => server.photoGets.length).toBe(3);
     const reopened = server.photoGets[2]?.path.slice(PHOTO.length);
     expect(reopened).not.toBe(before[0]);

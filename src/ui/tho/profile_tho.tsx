@@ -1,3 +1,4 @@
+import { useServices } from '../../resources/services.ts';
 import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
@@ -20,7 +21,6 @@ import {
 } from 'ionicons/icons';
 import { ApiError, type Api, type FetchFn } from '../../core/api.ts';
 import { asJson, asList, bool, jsonList, num, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { ImageError, type ImageSource } from '../../platform/ports.ts';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
@@ -178,7 +178,8 @@ function tradeStateLine(t: Json, labels: Map<string, string>, profileApproved: b
 // ---------------------------------------------------------------------------------------------
 
 /** The worker's profile: photo, phone sharing, trades, agreements, documents and the review request. */
-export function ProfileTho({ session }: { session: Session }) {
+export function ProfileTho() {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const mounted = useMounted();
@@ -276,7 +277,7 @@ export function ProfileTho({ session }: { session: Session }) {
   const _signAgreements = async (): Promise<void> => {
     const unsigned = unsignedTrades(tradesOf(dataRef.current?.profile ?? {}));
     if (unsigned.length === 0) return;
-    await openOnce(<AgreementScreen session={session} trades={unsigned} />);
+    await openOnce(<AgreementScreen trades={unsigned} />);
     if (mounted.current) await reload(true);
   };
 
@@ -285,7 +286,6 @@ export function ProfileTho({ session }: { session: Session }) {
     if (!current || opening.current) return;
     const saved = await openOnce(
       <TradeRegisterScreen
-        session={session}
         catalog={current.catalog}
         registered={tradesOf(current.profile).map((t) => ({ ...t }))}
       />,
@@ -302,7 +302,6 @@ export function ProfileTho({ session }: { session: Session }) {
       <ProfileContent
         data={data}
         busy={busy}
-        session={session}
         fetchFn={env.fetch}
         photoVersion={photoVersion}
         onPhoto={(s) => void _uploadPhoto(s)}
@@ -312,8 +311,8 @@ export function ProfileTho({ session }: { session: Session }) {
             on ? 'Đã cho khách xem số.' : 'Đã ẩn số điện thoại.',
           )
         }
-        onBank={() => void nav.push(<BankAccountScreen session={session} />)}
-        onAutopay={() => void nav.push(<AutopayTho session={session} />)}
+        onBank={() => void nav.push(<BankAccountScreen />)}
+        onAutopay={() => void nav.push(<AutopayTho />)}
         onSign={() => void _signAgreements()}
         onTrades={() => void _changeTrades()}
         onUpload={(kind, source, label) => void _upload(kind, source, label)}
@@ -345,7 +344,6 @@ export function ProfileTho({ session }: { session: Session }) {
 interface ContentProps {
   data: ProfileData;
   busy: boolean;
-  session: Session;
   fetchFn: FetchFn;
   photoVersion: number;
   onPhoto: (source: ImageSource) => void;
@@ -359,6 +357,7 @@ interface ContentProps {
 }
 
 function ProfileContent(props: ContentProps) {
+  const { api } = useServices();
   const { data, busy } = props;
   const { profile, catalog } = data;
   const trades = tradesOf(profile);
@@ -395,7 +394,7 @@ function ProfileContent(props: ContentProps) {
       <IonItem lines="none" className="kv-tile" data-testid="photo-row">
         <span slot="start" className="kv-avatar">
           {hasPhoto ? (
-            <ProfilePhoto api={props.session.api} fetchFn={props.fetchFn} version={props.photoVersion} />
+            <ProfilePhoto api={api} fetchFn={props.fetchFn} version={props.photoVersion} />
           ) : (
             <IonIcon icon={person} aria-hidden="true" />
           )}

@@ -2,7 +2,6 @@ import { memo } from 'react';
 import { IonButton, IonIcon } from '../common/ionic/base.ts';
 import { alertCircle, checkmarkCircle, close, hourglassOutline, informationCircle } from 'ionicons/icons';
 import { asList, bool, isJson, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { SelfTestButton } from './self_test_link.tsx';
 import './tho.css';
 
@@ -27,12 +26,9 @@ function labelOf(action: string | undefined): string | undefined {
 export const ReadinessCard = memo(function ReadinessCard({
   data,
   onAction,
-  session,
 }: {
   data: Json;
   onAction: (action: string) => void;
-  /** Given, the card also offers the pre-shift self-test. */
-  session?: Session;
 }) {
   const ready = bool(data, 'ready') === true;
   const items = asList(data['items']).filter(isJson);
@@ -79,7 +75,7 @@ export const ReadinessCard = memo(function ReadinessCard({
           {tradeTitles}
         </p>
       )}
-      {session && <SelfTestButton session={session} />}
+      <SelfTestButton />
     </section>
   );
 });

@@ -1,27 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JobAlert } from '../../core/job_alert.ts';
 import { isJson, str } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { FakeSetup } from '../../testing/fake_phone_setup.ts';
 import { WebPhoneSetup } from '../../platform/phone_setup.web.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { frames, renderPage, testApp, type TestApp } from '../../testing/render.tsx';
+import type { Platform } from '../../platform/ports.ts';
 import { soundPorts } from '../../testing/sound_fakes.ts';
 import { AlertSettingsSheet } from './alert_settings.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { SelfTestScreen } from './self_test.tsx';
 
 /** A signed-in session whose channel is up and whose server answers the test request over it. */
-function connectedSession(server: FakeServer): Session {
-  const session = testSession(server);
+function connectedApp(server: FakeServer, p: Partial<Platform>): TestApp {
+  const app = testApp(server, p);
+  const { session } = app;
   session.realtime.connected = true;
   server.on('POST', '/api/v1/workers/me/self-test', (call) => {
     const checkId = isJson(call.body) ? str(call.body, 'checkId') : undefined;
     session.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
     return { json: { sent: true, pushToken: true } };
   });
-  return session;
+  return app;
 }
 
 function ports() {
@@ -45,14 +46,14 @@ afterEach(async () => {
 describe('SelfTestScreen', () => {
   it('draws each check as it settles, and each fix opens its settings page and checks again', async () => {
     const server = new FakeServer();
-    const session = connectedSession(server);
-    // A phone whose push is on as far as the session knows.
-    Object.defineProperty(session.push, 'ready', { get: () => true });
-    const setup = new FakeSetup();
-    setup.phone = { ...setup.phone, batteryUnrestricted: false, fullScreen: false, notifications: false };
     const p = ports();
     p.notify.answer = false;
-    const { screen } = await renderPage(<SelfTestScreen session={session} setup={setup} />, server, p);
+    const app = connectedApp(server, p);
+    // A phone whose push is on as far as the session knows.
+    Object.defineProperty(app.push, 'ready', { get: () => true });
+    const setup = new FakeSetup();
+    setup.phone = { ...setup.phone, batteryUnrestricted: false, fullScreen: false, notifications: false };
+    const { screen } = await renderPage(<SelfTestScreen setup={setup} />, app);
 
     await expect.element(screen.getByText('Kiểm tra nhận việc')).toBeVisible();
     await expect.element(screen.getByText('Còn 3 mục cần sửa để không lỡ việc')).toBeVisible();
@@ -90,10 +91,10 @@ describe('SelfTestScreen', () => {
 
   it('"Kiểm tra lại" turns a mended line green', async () => {
     const server = new FakeServer();
-    const session = connectedSession(server);
+    const app = connectedApp(server, ports());
     const setup = new FakeSetup();
     setup.phone = { ...setup.phone, batteryUnrestricted: false };
-    const { screen } = await renderPage(<SelfTestScreen session={session} setup={setup} />, server, ports());
+    const { screen } = await renderPage(<SelfTestScreen setup={setup} />, app);
     await expect.poll(() => lineStates()['battery']).toBe('fail');
     await expect.element(screen.getByTestId('self-test-again')).not.toHaveAttribute('disabled');
     setup.phone = { ...setup.phone, batteryUnrestricted: true };
@@ -105,11 +106,10 @@ describe('SelfTestScreen', () => {
 describe('opening the self-test', () => {
   it('from the readiness card', async () => {
     const server = new FakeServer();
-    const session = connectedSession(server);
+    const app = connectedApp(server, { ...ports(), phoneSetup: async () => new WebPhoneSetup() });
     const { screen } = await renderPage(
-      <ReadinessCard data={{ ready: true, items: [] }} onAction={() => {}} session={session} />,
-      server,
-      { ...ports(), phoneSetup: async () => new WebPhoneSetup() },
+      <ReadinessCard data={{ ready: true, items: [] }} onAction={() => {}} />,
+      app,
     );
     await screen.getByTestId('open-self-test').click();
     await expect.element(screen.getByTestId('self-test')).toBeVisible();
@@ -119,14 +119,10 @@ describe('opening the self-test', () => {
 
   it('from the alert settings sheet, which closes first and silences any test alert', async () => {
     const server = new FakeServer();
-    const session = connectedSession(server);
     const p = ports();
+    const app = connectedApp(server, p);
     let closed = 0;
-    const { screen } = await renderPage(
-      <AlertSettingsSheet session={session} onClosed={() => (closed += 1)} />,
-      server,
-      p,
-    );
+    const { screen } = await renderPage(<AlertSettingsSheet onClosed={() => (closed += 1)} />, app);
     await expect.element(screen.getByText('Chuông và rung khi có việc')).toBeVisible();
     await frames(30);
     await screen.getByTestId('alert-test').click();

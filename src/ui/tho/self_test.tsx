@@ -1,10 +1,10 @@
+import { useServices } from '../../resources/services.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alertCircle, checkmarkCircle, closeCircle, phonePortraitOutline, refresh } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../common/ionic/base.ts';
 import { PageBar } from '../common/navigator.tsx';
 import { useMounted, usePort } from '../common/shell.tsx';
 import { JobAlert } from '../../core/job_alert.ts';
-import type { Session } from '../../core/session.ts';
 import type { PhoneSetup } from '../../platform/phone_setup.ts';
 import {
   FIX_LABELS,
@@ -53,7 +53,8 @@ class Waits {
  * "Kiểm tra nhận việc": what a worker runs before a shift to know that requests and calls will reach the
  * phone. Runs once on opening, again on "Kiểm tra lại" and on coming back from a settings page.
  */
-export function SelfTestScreen({ session, setup: given }: { session: Session; setup?: PhoneSetup }) {
+export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
+  const { session } = useServices();
   const mounted = useMounted();
   const geo = usePort('geo');
   const notify = usePort('notify');

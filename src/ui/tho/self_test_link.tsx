@@ -2,7 +2,6 @@ import { lazy } from 'react';
 import { pulseOutline } from 'ionicons/icons';
 import { IonButton, IonIcon } from '../common/ionic/base.ts';
 import { useNav } from '../common/navigator.tsx';
-import type { Session } from '../../core/session.ts';
 
 const SelfTestScreen = lazy(() => import('./self_test.tsx').then((m) => ({ default: m.SelfTestScreen })));
 
@@ -10,7 +9,7 @@ const SelfTestScreen = lazy(() => import('./self_test.tsx').then((m) => ({ defau
  * "Kiểm tra nhận việc", opening the self-test above the current page. `before` runs first and is waited for:
  * a sheet closes itself there, or the page would open underneath it.
  */
-export function SelfTestButton({ session, before }: { session: Session; before?: () => Promise<unknown> }) {
+export function SelfTestButton({ before }: { before?: () => Promise<unknown> }) {
   const nav = useNav();
   return (
     <IonButton
@@ -21,7 +20,7 @@ export function SelfTestButton({ session, before }: { session: Session; before?:
       onClick={() =>
         void (async () => {
           await before?.();
-          await nav.push(<SelfTestScreen session={session} />);
+          await nav.push(<SelfTestScreen />);
         })()
       }
     >

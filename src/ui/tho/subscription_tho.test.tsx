@@ -7,7 +7,7 @@ import { RtEvent } from '../../core/realtime.ts';
 import { GalleryError, SAFE_FILE_NAME } from '../../platform/ports.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { moneyPorts } from '../../testing/fake_money_ports.ts';
-import { renderPage, testSession } from '../../testing/render.tsx';
+import { renderPage, testApp } from '../../testing/render.tsx';
 import { qrPng, qrTag } from './pay_qr.tsx';
 import { SubscriptionTho } from './subscription_tho.tsx';
 
@@ -35,11 +35,12 @@ const stateOf = (more: Json = {}): Json => ({ active: true, daysLeft: 5, plans: 
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', SUB, typeof get === 'function' ? get : () => ({ json: get }));
-  const session = testSession(server);
-  session.token = 'tok';
   const ports = moneyPorts();
-  const r = await renderPage(<div />, server, ports);
-  void r.stack.push(<SubscriptionTho session={session} />);
+  const app = testApp(server, ports);
+  const { session } = app;
+  session.token = 'tok';
+  const r = await renderPage(<div />, app);
+  void r.stack.push(<SubscriptionTho />);
   await expect.element(page.getByTestId('subscription')).toBeVisible();
   return { ...r, ...ports, server, session };
 }

@@ -1,9 +1,9 @@
+import { useServices } from '../../resources/services.ts';
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../common/ionic/base.ts';
 import { copyOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { vnd } from '../common/format.ts';
 import { useLiveLoad } from '../../resources/live_load.ts';
 import { PageBar } from '../common/navigator.tsx';
@@ -22,7 +22,8 @@ function headingOf(state: Json): string {
 }
 
 /** The plan: how long it still runs, the plans on sale, and the transfer QR of an order to pay. */
-export function SubscriptionTho({ session }: { session: Session }) {
+export function SubscriptionTho() {
+  const { session } = useServices();
   const notices = useNotices();
   const mounted = useMounted();
   const clipboard = usePort('clipboard');

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
 import { FakeServer } from '../../testing/fakes.ts';
-import { frames, renderPage, testSession } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { PlaceholderScreen } from './placeholder.tsx';
 import { TradeRegisterScreen, documentsLine } from './trade_register.tsx';
 
@@ -40,12 +40,10 @@ const CATALOG: Json[] = [
 
 async function open(registered: Json[] = [], catalog = CATALOG) {
   const server = new FakeServer().on('PUT', PUT, { json: { ok: true } });
-  const session = testSession(server);
-  session.token = 'tok';
-  const r = await renderPage(<div />, server);
-  const result = r.stack.push(
-    <TradeRegisterScreen session={session} catalog={catalog} registered={registered} />,
-  );
+  const app = testApp(server);
+  app.session.token = 'tok';
+  const r = await renderPage(<div />, app);
+  const result = r.stack.push(<TradeRegisterScreen catalog={catalog} registered={registered} />);
   await expect.element(page.getByText('Đăng ký nghề')).toBeVisible();
   return { ...r, result };
 }
@@ -235,11 +233,9 @@ describe('TradeRegisterScreen saving', () => {
     const server = new FakeServer()
       .on('GET', '/api/v1/workers/me/agreements/3', { json: { body: 'A', version: 1 } })
       .on('GET', '/api/v1/workers/me/agreements/4', { json: { body: 'B', version: 1 } });
-    const session = testSession(server);
     const r = await renderPage(<div />, server);
     void r.stack.push(
       <TradeRegisterScreen
-        session={session}
         catalog={CATALOG}
         registered={[mine(3, { agreementSigned: false }), mine(4, { agreementSigned: false })]}
       />,

@@ -1,10 +1,10 @@
+import { useServices } from '../../resources/services.ts';
 import { lazy, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '../common/ionic/base.ts';
 import { IonSelect, IonSelectOption } from '../common/ionic/select.ts';
 import { searchOutline } from 'ionicons/icons';
 import { ApiError } from '../../core/api.ts';
 import { asList, bool, isJson, num, str, type Json } from '../../../lib/json.ts';
-import type { Session } from '../../core/session.ts';
 import { groupTrades, tradeGroupTitles, tradeMatches, tradeShort } from '../../core/trades.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
@@ -45,7 +45,6 @@ function statusOf(mine: Json): { text: string; ok: boolean } {
 }
 
 export interface TradeRegisterProps {
-  session: Session;
   /** The catalog, as the profile loaded it. */
   catalog: readonly Json[];
   /** Copies of the worker's trades: signing here marks them without touching the profile's own maps. */
@@ -53,7 +52,8 @@ export interface TradeRegisterProps {
 }
 
 /** Choosing up to eight trades and the main one; one PUT replaces the worker's whole set. */
-export function TradeRegisterScreen({ session, catalog, registered }: TradeRegisterProps) {
+export function TradeRegisterScreen({ catalog, registered }: TradeRegisterProps) {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const mounted = useMounted();
@@ -135,7 +135,7 @@ export function TradeRegisterScreen({ session, catalog, registered }: TradeRegis
     if (signing.current || busyRef.current || unsigned.length === 0) return;
     signing.current = true;
     try {
-      const signed = await nav.push(<AgreementScreen session={session} trades={unsigned} />);
+      const signed = await nav.push(<AgreementScreen trades={unsigned} />);
       if (signed === true && mounted.current) {
         setMine((list) => list.map((t) => ({ ...t, agreementSigned: true })));
       }

@@ -3,12 +3,11 @@ import { describe, expect, test } from 'vitest';
 import type { GeoJSONSource } from 'maplibre-gl';
 import type { Json } from '../../../../lib/json.ts';
 import type { LatLng } from '../../../core/route.ts';
-import type { Session } from '../../../core/session.ts';
 import { GeoError, type GeoPermission } from '../../../platform/ports.ts';
 import { FakeServer, type Reply } from '../../../testing/fakes.ts';
 import { FakeGeolocation } from '../../../testing/fake_geo.ts';
 import { axButtons, axTree } from '../../../testing/ax_tree.ts';
-import { renderPage, testSession } from '../../../testing/render.tsx';
+import { renderPage, testApp } from '../../../testing/render.tsx';
 import JobMapBox from './job_map.tsx';
 import { viewOn, type JobMapView } from './map_view.ts';
 
@@ -94,7 +93,7 @@ interface Control {
   texts: (string | null)[];
 }
 
-function Host({ ctl, session, job0 }: { ctl: Control; session: Session; job0: Json }) {
+function Host({ ctl, job0 }: { ctl: Control; job0: Json }) {
   const [job, setJob] = useState(job0);
   const [worker, setWorker] = useState<LatLng | null>(null);
   const [text, setText] = useState<string | null>(null);
@@ -104,7 +103,6 @@ function Host({ ctl, session, job0 }: { ctl: Control; session: Session; job0: Js
   return (
     <>
       <JobMapBox
-        session={session}
         job={job}
         workerPosition={worker}
         routeEveryMs={EVERY_MS}
@@ -137,13 +135,14 @@ async function setup({
     .on('GET', '/api/v1/map/style', { json: style })
     .on('GET', '/api/v1/trades', typeof trades === 'function' ? trades : () => trades)
     .on('GET', '/api/v1/jobs/j1/route', typeof route === 'function' ? route : () => route);
-  const session = testSession(server);
+  const fakeGeo = geo ?? new FakeGeolocation();
+  const app = testApp(server, { geo: fakeGeo });
+  const { session } = app;
   session.token = 'tok';
   session.me = { id: 'w1' };
-  const fakeGeo = geo ?? new FakeGeolocation();
   const ctl: Control = { setJob: () => {}, setWorker: () => {}, texts: [] };
   const job0 = { id: 'j1', state: 'negotiating', tradeId: 't1', location: PIN, ...job };
-  const r = await renderPage(<Host ctl={ctl} session={session} job0={job0} />, server, { geo: fakeGeo });
+  const r = await renderPage(<Host ctl={ctl} job0={job0} />, app);
   const box = [...document.querySelectorAll('.kv-jobmap-view')].at(-1) ?? null;
   await expect.poll(() => viewOn(box)).toBeDefined();
   const view = viewOn(box) as JobMapView;

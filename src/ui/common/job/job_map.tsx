@@ -1,3 +1,4 @@
+import { useServices } from '../../../resources/services.ts';
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '../ionic/base.ts';
 import { locateOutline } from 'ionicons/icons';
@@ -43,7 +44,6 @@ const MSG_NO_POSITION = 'Chưa lấy được vị trí. Kiểm tra GPS rồi th
 const MY_LOCATION = 'Về vị trí của tôi';
 
 export interface JobMapBoxProps {
-  session: Session;
   job: Json;
   workerPosition: { lat: number; lng: number } | null;
   onRouteText: (text: string | null) => void;
@@ -382,7 +382,8 @@ class JobMapState {
 
 /** The job's map: the customer's pin, the worker's marker, the route while travelling, and my-location. */
 export default function JobMapBox(props: JobMapBoxProps) {
-  const { session, job, workerPosition, onRouteText, routeEveryMs = ROUTE_EVERY_MS } = props;
+  const { session } = useServices();
+  const { job, workerPosition, onRouteText, routeEveryMs = ROUTE_EVERY_MS } = props;
   const env = useShellEnv();
   const geo = usePort('geo');
   const notices = useNotices();

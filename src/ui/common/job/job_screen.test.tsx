@@ -4,7 +4,7 @@ import { JobAlert } from '../../../core/job_alert.ts';
 import type { Json } from '../../../../lib/json.ts';
 import { RtEvent } from '../../../core/realtime.ts';
 import { FakeServer, type Call, type Reply } from '../../../testing/fakes.ts';
-import { frames, renderPage, testSession } from '../../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../../testing/render.tsx';
 import { soundPorts } from '../../../testing/sound_fakes.ts';
 import { appointment } from './quote.tsx';
 import { JobScreen } from './job_screen.tsx';
@@ -49,11 +49,12 @@ async function setup(record: Json, replies: Record<string, Reply | (() => Reply 
     .on('GET', JOB + '/messages', { json: [] });
   for (const a of [...ACTIONS, 'fix-location'])
     server.on('POST', `${JOB}/${a}`, replies[a] ?? { json: { ok: true } });
-  const session = testSession(server);
+  const app = testApp(server);
+  const { session } = app;
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
-  const r = await renderPage(<JobScreen session={session} id="j1" />, server);
+  const r = await renderPage(<JobScreen id="j1" />, app);
   const s = r.screen;
   await expect.element(s.getByTestId('job-address')).toBeVisible();
   const ui = {

@@ -23,7 +23,6 @@ import { ApiError } from '../../../core/api.ts';
 import { JobAlert } from '../../../core/job_alert.ts';
 import { asJson, bool, isJson, jsonList, num, obj, str, type Json } from '../../../../lib/json.ts';
 import { fmtWhen, latLng, type LatLng } from '../../../core/route.ts';
-import type { Session } from '../../../core/session.ts';
 import { toast, useMounted, useNotices, useShellEnv } from '../shell.tsx';
 import { useLiveLoad } from '../../../resources/live_load.ts';
 import { jobStateLabel, vnd } from '../format.ts';
@@ -117,7 +116,8 @@ const MOVES = [
 ] as const;
 
 /** One job, from the first contact to the review: shows what its state allows and sends the worker's actions. */
-export function JobScreen({ session, id }: { session: Session; id: string }) {
+export function JobScreen({ id }: { id: string }) {
+  const { session } = useServices();
   const nav = useNav();
   const notices = useNotices();
   const env = useShellEnv();
@@ -267,7 +267,7 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
 
   const openChat = async () => {
     if (myId === null) return;
-    await nav.push(<ChatScreen session={session} jobId={id} workerId={myId} title="Khách" />);
+    await nav.push(<ChatScreen jobId={id} workerId={myId} title="Khách" />);
     if (mounted.current) await reload();
   };
 
@@ -352,14 +352,9 @@ export function JobScreen({ session, id }: { session: Session; id: string }) {
       <IonContent data-testid="job">
         {refresher}
         <div className="kv-job">
-          <OutboxBanner session={session} />
+          <OutboxBanner />
           <Suspense fallback={<div className="kv-job-map-wait" data-testid="map-placeholder" />}>
-            <JobMapBox
-              session={session}
-              job={job}
-              workerPosition={workerPosition}
-              onRouteText={setRouteText}
-            />
+            <JobMapBox job={job} workerPosition={workerPosition} onRouteText={setRouteText} />
           </Suspense>
           <div className="kv-job-body">
             <p className="kv-job-address" data-testid="job-address">
