@@ -56,3 +56,56 @@ describe('import graph', () => {
     expect(circles(graph).map((c) => c.map((f) => relative(ROOT, f)).join(' → '))).toEqual([]);
   });
 });
+
+/** Every relative import, types included: a type from the wrong room ties the rooms as much as a value. */
+function allImports(file: string, text: string): string[] {
+  const out: string[] = [];
+  const re = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) out.push(relative(ROOT, normalize(join(dirname(file), m[1]!))));
+  return out;
+}
+
+// Data flows one way: screens use resources, resources use the core, the core uses the platform's ports.
+const FORBIDDEN: readonly (readonly [from: string, to: string])[] = [
+  ['src/platform/', 'src/core/'],
+  ['src/platform/', 'src/resources/'],
+  ['src/platform/', 'src/ui/'],
+  ['src/core/', 'src/resources/'],
+  ['src/core/', 'src/ui/'],
+  ['src/resources/', 'src/ui/'],
+  ['src/ui/common/', 'src/ui/tho/'],
+  ['lib/', 'src/'],
+  ['lib/', 'server/'],
+];
+
+/** The imports of `files` that go where `FORBIDDEN` says they may not, as "from → to". */
+export function wrongWay(files: readonly { path: string; text: string }[]): string[] {
+  return files.flatMap(({ path, text }) =>
+    allImports(join(ROOT, path), text)
+      .filter((to) => FORBIDDEN.some(([a, b]) => path.startsWith(a) && to.startsWith(b)))
+      .map((to) => `${path} → ${to}`),
+  );
+}
+
+describe('import direction', () => {
+  it('names a probe that imports against the flow, types included', () => {
+    expect(
+      wrongWay([
+        { path: 'src/platform/probe.ts', text: "import type { Api } from '../core/api.ts';" },
+        { path: 'src/ui/common/probe.tsx', text: "import { HomeTho } from '../tho/home_tho.tsx';" },
+        { path: 'src/ui/tho/probe.tsx', text: "import { toast } from '../common/shell.tsx';" },
+      ]),
+    ).toEqual([
+      'src/platform/probe.ts → src/core/api.ts',
+      'src/ui/common/probe.tsx → src/ui/tho/home_tho.tsx',
+    ]);
+  });
+
+  it('holds in the app and the shared readers (tests may reach across to drive what they test)', () => {
+    const files = ['src', 'lib']
+      .flatMap((d) => sources(join(ROOT, d)))
+      .filter((f) => !/\.test\.tsx?$/.test(f))
+      .map((f) => ({ path: relative(ROOT, f), text: readFileSync(f, 'utf8') }));
+    expect(wrongWay(files)).toEqual([]);
+  });
+});

@@ -7,17 +7,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from './ionic/base.ts';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic/base.ts';
 import { arrowBack } from 'ionicons/icons';
+import { Loading } from './parts.tsx';
 import type { BackButton } from '../../platform/ports.ts';
 
 // Ionic's md page transition, reproduced in theme.css: entering rises and fades in, leaving sinks away.
@@ -293,9 +285,7 @@ export function PageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
 export function ProgressContent() {
   return (
     <IonContent>
-      <div className="kv-center">
-        <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
-      </div>
+      <Loading />
     </IonContent>
   );
 }

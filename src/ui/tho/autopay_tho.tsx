@@ -10,7 +10,8 @@ import { toast, useMounted, useNotices } from '../common/shell.tsx';
 import { localDate, PurchaseKeys } from './money.ts';
 import { useConfirm } from '../common/confirm.ts';
 import { PayQrActions, QrCode, qrOf } from './pay_qr.tsx';
-import { Loading, useBusy } from './screen_parts.tsx';
+import { Loading } from '../common/parts.tsx';
+import { useBusy } from '../../resources/mutation.ts';
 import './money.css';
 
 const BankAccountScreen = lazy(() =>
@@ -76,7 +77,7 @@ export function AutopayTho() {
   const confirm = useConfirm();
   const [state, setState] = useState<Json | null>(null);
   const [pending, setPending] = useState<Json | null>(null);
-  const { busy, busyRef, hold: _busy } = useBusy(mounted);
+  const { busy, busyRef, hold: _busy } = useBusy();
   const [agreed, setAgreed] = useState(false);
   const [keys] = useState(() => new PurchaseKeys<'autopay'>(() => session.api.newKey()));
   const opening = useRef(false);

@@ -10,7 +10,8 @@ import { PageBar } from '../common/navigator.tsx';
 import { toast, useMounted, useNotices } from '../common/shell.tsx';
 import { useConfirm } from '../common/confirm.ts';
 import { useSheet, type SheetBody } from './money_sheet.tsx';
-import { LoadFailed, Loading, useBusy } from './screen_parts.tsx';
+import { LoadFailed, Loading } from '../common/parts.tsx';
+import { useBusy } from '../../resources/mutation.ts';
 import './money.css';
 
 const PATH = '/workers/me/bank-account';
@@ -39,7 +40,7 @@ export function BankAccountScreen() {
   const [nameText, setNameText] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const { busy, busyRef, hold: _busy } = useBusy(mounted);
+  const { busy, busyRef, hold: _busy } = useBusy();
   // The key of a save that failed in a way worth repeating: the same form is sent again under it.
   const pendingKey = useRef<string | null>(null);
 

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '../common/ionic/base.ts';
+import { IonContent, IonRefresher, IonRefresherContent } from '../common/ionic/base.ts';
 import { bool, jsonList, obj, str, type Json } from '../../../lib/json.ts';
 import { jobIdOf, type RtEvent } from '../../core/realtime.ts';
 import { LocationService } from '../../core/location_service.ts';
@@ -9,6 +9,7 @@ import { useServices } from '../../resources/services.ts';
 import { useConfirm } from '../common/confirm.ts';
 import { PageBar, useNav } from '../common/navigator.tsx';
 import { OutboxBanner } from '../common/outbox_banner.tsx';
+import { Loading } from '../common/parts.tsx';
 import { toast } from '../common/shell.tsx';
 import { useAvailability } from './availability.ts';
 import { CountdownTicker } from './countdown.ts';
@@ -171,9 +172,7 @@ export function HomeTho() {
       <PageBar title={str(data?.worker, 'name') ?? 'Mivana'} end={bar} />
       <IonContent data-testid="home">
         {data === null ? (
-          <div className="kv-center">
-            <IonSpinner name="circular" color="primary" aria-label="Đang tải" />
-          </div>
+          <Loading />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>

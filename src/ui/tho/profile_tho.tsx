@@ -28,7 +28,8 @@ import { ServerToggle } from '../common/server_toggle.tsx';
 import { toast, useMounted, useNotices, usePort, useShellEnv } from '../common/shell.tsx';
 import { TradeBadge } from '../common/trade_badge.tsx';
 import { labelBase, tradeIdOf, unsignedTrades } from './eligibility.ts';
-import { LoadFailed, Loading, useBusy } from './screen_parts.tsx';
+import { LoadFailed, Loading } from '../common/parts.tsx';
+import { useBusy } from '../../resources/mutation.ts';
 import './tho.css';
 import './profile_tho.css';
 
@@ -189,7 +190,7 @@ export function ProfileTho() {
   // The newest maps, for steps that follow a reload within one handler.
   const dataRef = useRef<ProfileData | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const { busy, hold: _busy } = useBusy(mounted);
+  const { busy, hold: _busy } = useBusy();
   // Set on the first tap that opens a screen, so a second tap before the redraw opens nothing.
   const opening = useRef(false);
   const [photoVersion, setPhotoVersion] = useState(photoVersionNow);
