@@ -26,16 +26,16 @@ export type PushTokens = Pick<Push, 'requestPermissions' | 'token' | 'tokenChang
 export class DeviceService {
   readonly commands = new Emitter<DeviceCommand>();
 
-  #deviceKey: string | null = null;
-  #deviceId: string | null = null;
-  readonly #delivered = new Set<number>();
-  #timer: ReturnType<typeof setInterval> | null = null;
-  #realtimeSub: Unsubscribe | null = null;
-  #tokenSub: Unsubscribe | null = null;
+  private _deviceKey: string | null = null;
+  private _deviceId: string | null = null;
+  private readonly _delivered = new Set<number>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _realtimeSub: Unsubscribe | null = null;
+  private _tokenSub: Unsubscribe | null = null;
   // Bumped by start() and stop(): whatever an older run still waits on lands nowhere.
-  #generation = 0;
+  private _generation = 0;
   // The prompts come once per sign-in, not again when the registry forgets the device.
-  #asked = false;
+  private _asked = false;
 
   constructor(
     private readonly _api: Api,
@@ -51,27 +51,27 @@ export class DeviceService {
 
   /** The id the registry gave this installation; null until it has answered. */
   get deviceId(): string | null {
-    return this.#deviceId;
+    return this._deviceId;
   }
 
   start(): Promise<void> {
-    const generation = ++this.#generation;
+    const generation = ++this._generation;
     // Listening from the start: a command pushed while the phone registers need not wait for the pull.
-    this.#realtimeSub ??= this._realtime.events.subscribe((e) => {
+    this._realtimeSub ??= this._realtime.events.subscribe((e) => {
       if (e.name === 'device:command') this._onPushed(e.data);
     });
     return this._run(generation);
   }
 
   stop(): void {
-    this.#generation++;
-    this.#asked = false;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    this.#realtimeSub?.();
-    this.#realtimeSub = null;
-    this.#tokenSub?.();
-    this.#tokenSub = null;
+    this._generation++;
+    this._asked = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._realtimeSub?.();
+    this._realtimeSub = null;
+    this._tokenSub?.();
+    this._tokenSub = null;
   }
 
   /** Tells the server the command was carried out; a failure makes the next pull deliver it again. */
@@ -80,23 +80,23 @@ export class DeviceService {
       await this._api.post(`/devices/commands/${command.id}/ack`, {});
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      this.#delivered.delete(command.id);
+      this._delivered.delete(command.id);
     }
   }
 
   private async _run(generation: number): Promise<void> {
-    const live = (): boolean => generation === this.#generation;
-    if (this.#deviceKey === null) {
+    const live = (): boolean => generation === this._generation;
+    if (this._deviceKey === null) {
       let key = await this._secure.get(this._keyName);
       if (!key) {
         key = this._api.newKey();
         await this._secure.set(this._keyName, key);
       }
-      this.#deviceKey = key;
+      this._deviceKey = key;
       if (!live()) return;
     }
-    if (!this.#asked) {
-      this.#asked = true;
+    if (!this._asked) {
+      this._asked = true;
       await this._push.requestPermissions();
       if (!live()) return;
     }
@@ -104,26 +104,26 @@ export class DeviceService {
     if (!live()) return;
     await this._register(token, generation);
     if (!live()) return;
-    this.#tokenSub ??= this._push.tokenChanges.subscribe((t) => {
-      this._register(t, this.#generation).catch((e: unknown) =>
+    this._tokenSub ??= this._push.tokenChanges.subscribe((t) => {
+      this._register(t, this._generation).catch((e: unknown) =>
         console.error('device registration failed', e),
       );
     });
     await this._pull(generation);
     if (!live()) return;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = setInterval(() => {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => {
       this._heartbeat(generation).catch((e: unknown) => console.error('device heartbeat failed', e));
     }, HEARTBEAT_MS);
   }
 
   private async _register(pushToken: string | null, generation: number): Promise<void> {
-    const body: Json = { platform: DEVICE_PLATFORM, deviceKey: this.#deviceKey, appVersion: APP_VERSION };
+    const body: Json = { platform: DEVICE_PLATFORM, deviceKey: this._deviceKey, appVersion: APP_VERSION };
     if (pushToken) body.pushToken = pushToken;
     try {
       const answer = asJson(await this._api.post('/devices', body));
-      if (generation !== this.#generation) return;
-      this.#deviceId = str(answer, 'id') ?? null;
+      if (generation !== this._generation) return;
+      this._deviceId = str(answer, 'id') ?? null;
     } catch (e) {
       // The next heartbeat's 404 registers again.
       if (!(e instanceof ApiError)) throw e;
@@ -131,30 +131,30 @@ export class DeviceService {
   }
 
   private async _heartbeat(generation: number): Promise<void> {
-    if (this.#deviceKey === null) return;
+    if (this._deviceKey === null) return;
     try {
-      await this._api.post('/devices/heartbeat', { deviceKey: this.#deviceKey, appVersion: APP_VERSION });
+      await this._api.post('/devices/heartbeat', { deviceKey: this._deviceKey, appVersion: APP_VERSION });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       // The registry forgot the device: the whole start again, as a new run, without the prompts.
-      if (e.status === 404 && generation === this.#generation) await this.start();
+      if (e.status === 404 && generation === this._generation) await this.start();
       return;
     }
-    if (generation !== this.#generation) return;
+    if (generation !== this._generation) return;
     await this._pull(generation);
   }
 
   private async _pull(generation: number): Promise<void> {
-    if (this.#deviceKey === null) return;
+    if (this._deviceKey === null) return;
     let answer: unknown;
     try {
-      answer = await this._api.get(`/devices/commands?deviceKey=${encodeURIComponent(this.#deviceKey)}`);
+      answer = await this._api.get(`/devices/commands?deviceKey=${encodeURIComponent(this._deviceKey)}`);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       return;
     }
     // A pull that lands after a sign-out delivers nothing.
-    if (generation !== this.#generation) return;
+    if (generation !== this._generation) return;
     for (const item of jsonList(asJson(answer)['items'])) {
       const payload = isJson(item['payload']) ? item['payload'] : {};
       const command = commandOf(item, payload);
@@ -166,14 +166,14 @@ export class DeviceService {
     const target = data['deviceId'];
     // Meant for another phone of the same worker; while this one's own id is unknown, nobody can tell it
     // is this one, and the pull brings it anyway.
-    if (target !== undefined && target !== null && target !== this.#deviceId) return;
+    if (target !== undefined && target !== null && target !== this._deviceId) return;
     const command = commandOf(data, data);
     if (command) this._emit(command);
   }
 
   private _emit(command: DeviceCommand): void {
-    if (this.#delivered.has(command.id)) return;
-    this.#delivered.add(command.id);
+    if (this._delivered.has(command.id)) return;
+    this._delivered.add(command.id);
     this.commands.emit(command);
   }
 }

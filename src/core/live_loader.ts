@@ -21,20 +21,20 @@ interface Batch {
  * loads are ever pending, and answers are applied in the order the loads started.
  */
 export class LiveLoader<T> {
-  readonly #run: () => Promise<T>;
-  readonly #sink: LiveLoaderSink<T>;
-  #running = false;
-  #current: Batch | null = null;
-  #queued: Batch | null = null;
-  #disposed = false;
-  #lastStart = -Infinity;
-  #pacedTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly #clock: () => number;
+  private readonly _run: () => Promise<T>;
+  private readonly _sink: LiveLoaderSink<T>;
+  private _running = false;
+  private _current: Batch | null = null;
+  private _queued: Batch | null = null;
+  private _disposed = false;
+  private _lastStart = -Infinity;
+  private _pacedTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _clock: () => number;
 
   constructor(run: () => Promise<T>, sink: LiveLoaderSink<T>, clock: () => number = () => performance.now()) {
-    this.#run = run;
-    this.#sink = sink;
-    this.#clock = clock;
+    this._run = run;
+    this._sink = sink;
+    this._clock = clock;
   }
 
   /**
@@ -42,11 +42,11 @@ export class LiveLoader<T> {
    * `gapMs` after the last load began. For events that come in floods, where each load is quick.
    */
   requestPaced(gapMs: number): void {
-    if (this.#disposed || this.#pacedTimer !== null) return;
-    const wait = this.#lastStart + gapMs - this.#clock();
+    if (this._disposed || this._pacedTimer !== null) return;
+    const wait = this._lastStart + gapMs - this._clock();
     if (wait <= 0) return void this.request();
-    this.#pacedTimer = setTimeout(() => {
-      this.#pacedTimer = null;
+    this._pacedTimer = setTimeout(() => {
+      this._pacedTimer = null;
       void this.request();
     }, wait);
   }
@@ -54,38 +54,38 @@ export class LiveLoader<T> {
   /** Completes with true once a load that started at or after this request has succeeded. */
   request(quiet = false): Promise<boolean> {
     return new Promise((resolve) => {
-      if (this.#disposed) return resolve(false);
-      if (!this.#running) return void this.#start({ quiet, waiters: [resolve] });
-      if (quiet && this.#current) this.#current.quiet = true;
-      this.#queued ??= { quiet: true, waiters: [] };
-      this.#queued.quiet &&= quiet;
-      this.#queued.waiters.push(resolve);
+      if (this._disposed) return resolve(false);
+      if (!this._running) return void this._start({ quiet, waiters: [resolve] });
+      if (quiet && this._current) this._current.quiet = true;
+      this._queued ??= { quiet: true, waiters: [] };
+      this._queued.quiet &&= quiet;
+      this._queued.waiters.push(resolve);
     });
   }
 
   get running(): boolean {
-    return this.#running;
+    return this._running;
   }
 
   /** The owner is gone: nothing more is applied or reported, and queued requests end false. */
   dispose(): void {
-    this.#disposed = true;
-    if (this.#pacedTimer !== null) clearTimeout(this.#pacedTimer);
-    this.#pacedTimer = null;
-    const queued = this.#queued;
-    this.#queued = null;
+    this._disposed = true;
+    if (this._pacedTimer !== null) clearTimeout(this._pacedTimer);
+    this._pacedTimer = null;
+    const queued = this._queued;
+    this._queued = null;
     for (const w of queued?.waiters ?? []) w(false);
   }
 
-  async #start(batch: Batch): Promise<void> {
-    this.#running = true;
-    this.#current = batch;
-    this.#lastStart = this.#clock();
+  private async _start(batch: Batch): Promise<void> {
+    this._running = true;
+    this._current = batch;
+    this._lastStart = this._clock();
     let ok = false;
     try {
-      const value = await this.#run();
-      if (!this.#disposed) {
-        this.#sink.apply(value);
+      const value = await this._run();
+      if (!this._disposed) {
+        this._sink.apply(value);
         ok = true;
       }
     } catch (e) {
@@ -94,16 +94,16 @@ export class LiveLoader<T> {
         queueMicrotask(() => {
           throw e;
         });
-      } else if (!this.#disposed && !batch.quiet) {
-        this.#sink.fail(e);
+      } else if (!this._disposed && !batch.quiet) {
+        this._sink.fail(e);
       }
     } finally {
-      this.#running = false;
-      this.#current = null;
+      this._running = false;
+      this._current = null;
       for (const w of batch.waiters) w(ok);
-      const next = this.#queued;
-      this.#queued = null;
-      if (next && !this.#disposed) void this.#start(next);
+      const next = this._queued;
+      this._queued = null;
+      if (next && !this._disposed) void this._start(next);
     }
   }
 }

@@ -64,14 +64,14 @@ export function callNotification(data: Json): CallNotification {
 export class Push {
   readonly tokenChanges = new Emitter<string>();
 
-  #ready = false;
-  #localReady = false;
-  #local: Promise<void> | null = null;
+  private _ready = false;
+  private _localReady = false;
+  private _local: Promise<void> | null = null;
 
   constructor(private readonly _port: PushPort) {}
 
   get ready(): boolean {
-    return this.#ready;
+    return this._ready;
   }
 
   async init(): Promise<void> {
@@ -85,7 +85,7 @@ export class Push {
     this._port.onTokenRefresh((t) => this.tokenChanges.emit(t));
     // One listener for both: the port says whether the app was in front when the message came.
     this._port.onMessage((m) => this._onMessage(m));
-    this.#ready = true;
+    this._ready = true;
   }
 
   /**
@@ -96,7 +96,7 @@ export class Push {
     let late = false;
     const run = this.init()
       .then(async () => {
-        if (!late || !this.#ready) return;
+        if (!late || !this._ready) return;
         const t = await this.token();
         if (t !== null) this.tokenChanges.emit(t);
       })
@@ -114,7 +114,7 @@ export class Push {
 
   /** The current push token; null while push is off or when none can be had. */
   async token(): Promise<string | null> {
-    if (!this.#ready) return null;
+    if (!this._ready) return null;
     try {
       return (await this._port.token()) || null;
     } catch {
@@ -124,7 +124,7 @@ export class Push {
 
   /** Asks for notifications, then for full-screen notifications; nothing while push is off. */
   async requestPermissions(): Promise<void> {
-    if (!this.#ready) return;
+    if (!this._ready) return;
     try {
       await this._port.requestNotificationPermission();
       await this._port.requestFullScreenPermission();
@@ -136,7 +136,7 @@ export class Push {
 
   /** Removes the ringing call notification, once local notifications are set up. */
   async clearCall(): Promise<void> {
-    if (!this.#localReady) return;
+    if (!this._localReady) return;
     try {
       await this._port.clearCall(CALL_NOTIFICATION_ID);
     } catch (e) {
@@ -162,17 +162,17 @@ export class Push {
   }
 
   private _initLocal(): Promise<void> {
-    this.#local ??= this._port.initLocal(CHANNELS).then(
+    this._local ??= this._port.initLocal(CHANNELS).then(
       () => {
-        this.#localReady = true;
+        this._localReady = true;
       },
       (e: unknown) => {
         // Tried again with the next message.
-        this.#local = null;
+        this._local = null;
         throw e;
       },
     );
-    return this.#local;
+    return this._local;
   }
 
   private _showCall(data: Json): Promise<void> {

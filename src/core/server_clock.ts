@@ -21,28 +21,28 @@ interface Sample {
  * meanwhile (the worker changed the phone's time): what was learned before is forgotten.
  */
 export class ServerClock {
-  readonly #local: () => number;
-  #precise: Sample[] = [];
-  #coarse: Sample[] = [];
-  #offset = 0;
+  private readonly _local: () => number;
+  private _precise: Sample[] = [];
+  private _coarse: Sample[] = [];
+  private _offset = 0;
 
   constructor(local: () => number = () => Date.now()) {
-    this.#local = local;
+    this._local = local;
   }
 
   /** Milliseconds since the epoch on the server's clock. */
   now(): number {
-    return this.#local() + this.#offset;
+    return this._local() + this._offset;
   }
 
   /** Server time minus phone time, in ms. */
   get offset(): number {
-    return this.#offset;
+    return this._offset;
   }
 
   /** Whether any sample has been taken yet; until then `now()` is the phone's clock. */
   get known(): boolean {
-    return this.#precise.length + this.#coarse.length > 0;
+    return this._precise.length + this._coarse.length > 0;
   }
 
   /**
@@ -57,23 +57,23 @@ export class ServerClock {
       offset: serverMs + resolutionMs / 2 - (sentAt + receivedAt) / 2,
       spread: roundTrip / 2 + resolutionMs / 2,
     };
-    if (this.known && Math.abs(sample.offset - this.#offset) > sample.spread + this.#spread() + SLACK_MS) {
-      this.#precise = [];
-      this.#coarse = [];
+    if (this.known && Math.abs(sample.offset - this._offset) > sample.spread + this._spread() + SLACK_MS) {
+      this._precise = [];
+      this._coarse = [];
     }
-    const list = resolutionMs < 100 ? this.#precise : this.#coarse;
+    const list = resolutionMs < 100 ? this._precise : this._coarse;
     list.push(sample);
     if (list.length > SAMPLES_KEPT) list.shift();
-    this.#offset = Math.round(median(this.#best()));
+    this._offset = Math.round(median(this._best()));
   }
 
-  #best(): Sample[] {
-    return this.#precise.length > 0 ? this.#precise : this.#coarse;
+  private _best(): Sample[] {
+    return this._precise.length > 0 ? this._precise : this._coarse;
   }
 
   /** How uncertain the current estimate is: the smallest spread among the samples it rests on. */
-  #spread(): number {
-    return Math.min(...this.#best().map((s) => s.spread));
+  private _spread(): number {
+    return Math.min(...this._best().map((s) => s.spread));
   }
 }
 

@@ -3,11 +3,11 @@ import type { AppLifecycle } from './ports.ts';
 /** The page's visibility stands for the app's foreground; the browser's online events for the network. */
 export class WebLifecycle implements AppLifecycle {
   onResume(listener: () => void): () => void {
-    return this.#visibility(true, listener);
+    return this._visibility(true, listener);
   }
 
   onPause(listener: () => void): () => void {
-    return this.#visibility(false, listener);
+    return this._visibility(false, listener);
   }
 
   onNetwork(listener: (online: boolean) => void): () => void {
@@ -25,7 +25,7 @@ export class WebLifecycle implements AppLifecycle {
     return navigator.onLine;
   }
 
-  #visibility(visible: boolean, listener: () => void): () => void {
+  private _visibility(visible: boolean, listener: () => void): () => void {
     const handler = () => {
       if ((document.visibilityState === 'visible') === visible) listener();
     };

@@ -5,7 +5,7 @@ import { WebAudioOutput, WebMedia } from './media.web.ts';
 /** The WebView plays the voice; the phone's audio manager decides where it is heard. */
 class NativeAudioOutput implements AudioOutput {
   private readonly _web = new WebAudioOutput();
-  #closed = false;
+  private _closed = false;
 
   constructor(private readonly _plugin: KaveloAudioRoutePlugin) {}
 
@@ -14,14 +14,14 @@ class NativeAudioOutput implements AudioOutput {
   }
 
   async route(speaker: boolean): Promise<void> {
-    if (this.#closed) return;
+    if (this._closed) return;
     await this._web.route(speaker);
     await this._plugin.setCallAudioRoute({ speaker });
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+    if (this._closed) return;
+    this._closed = true;
     this._web.close();
     void this._plugin.resetCallAudio().catch(() => {});
   }

@@ -30,7 +30,7 @@ class WebRemoteAudio implements RemoteAudio {
 }
 
 class WebPeer implements CallPeer {
-  #closed = false;
+  private _closed = false;
 
   constructor(private readonly _pc: RTCPeerConnection) {}
 
@@ -44,18 +44,18 @@ class WebPeer implements CallPeer {
   listen(h: PeerHandlers): void {
     const pc = this._pc;
     pc.onicecandidate = (e) => {
-      if (this.#closed) return;
+      if (this._closed) return;
       const c = e.candidate;
       h.onIceCandidate(
         c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null,
       );
     };
     pc.onconnectionstatechange = () => {
-      if (!this.#closed) h.onConnectionState(pc.connectionState);
+      if (!this._closed) h.onConnectionState(pc.connectionState);
     };
     // Remote audio is heard only through an element fed from here; the stream alone plays nothing.
     pc.ontrack = (e) => {
-      if (this.#closed || e.track.kind !== 'audio') return;
+      if (this._closed || e.track.kind !== 'audio') return;
       h.onTrack(new WebRemoteAudio(e.streams[0] ?? new MediaStream([e.track])));
     };
   }
@@ -88,8 +88,8 @@ class WebPeer implements CallPeer {
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+    if (this._closed) return;
+    this._closed = true;
     const pc = this._pc;
     pc.onicecandidate = null;
     pc.onconnectionstatechange = null;
@@ -111,7 +111,7 @@ function desc(d: RTCSessionDescriptionInit): SessionDesc {
  */
 export class WebAudioOutput implements AudioOutput {
   readonly element: HTMLAudioElement;
-  #closed = false;
+  private _closed = false;
 
   constructor() {
     const el = document.createElement('audio');
@@ -124,20 +124,20 @@ export class WebAudioOutput implements AudioOutput {
   }
 
   play(remote: RemoteAudio): void {
-    if (this.#closed || !(remote instanceof WebRemoteAudio)) return;
+    if (this._closed || !(remote instanceof WebRemoteAudio)) return;
     this.element.srcObject = remote.stream;
     // Autoplay covers most cases; a refused play only means the page was never tapped.
     void this.element.play().catch(() => {});
   }
 
   async route(speaker: boolean): Promise<void> {
-    if (this.#closed) return;
+    if (this._closed) return;
     this.element.dataset.route = speaker ? 'speaker' : 'earpiece';
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+    if (this._closed) return;
+    this._closed = true;
     this.element.pause();
     this.element.srcObject = null;
     this.element.remove();

@@ -6,23 +6,23 @@ import type { Ringtone, Vibration } from './ports.ts';
  * running out does not silence a call that still rings.
  */
 export class SharedSound {
-  readonly #ringtone: Ringtone;
-  readonly #vibration: Vibration;
-  readonly #ringing = new Set<object>();
-  readonly #vibrating = new Set<object>();
+  private readonly _ringtone: Ringtone;
+  private readonly _vibration: Vibration;
+  private readonly _ringing = new Set<object>();
+  private readonly _vibrating = new Set<object>();
 
   constructor(ringtone: Ringtone, vibration: Vibration) {
-    this.#ringtone = ringtone;
-    this.#vibration = vibration;
+    this._ringtone = ringtone;
+    this._vibration = vibration;
   }
 
   /** One user's ringtone and vibration. */
   user(): { ringtone: Ringtone; vibration: Vibration } {
     const me = {};
-    const ringing = this.#ringing;
-    const vibrating = this.#vibrating;
-    const ringtone = this.#ringtone;
-    const vibration = this.#vibration;
+    const ringing = this._ringing;
+    const vibrating = this._vibrating;
+    const ringtone = this._ringtone;
+    const vibration = this._vibration;
     return {
       ringtone: {
         async start() {

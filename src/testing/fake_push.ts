@@ -15,8 +15,8 @@ export class FakePushPort implements PushPort {
   readonly prompts: ('notifications' | 'full_screen')[] = [];
   fullScreenAllowed = false;
   initLocalCalls = 0;
-  readonly #tokenListeners = new Set<(token: string) => void>();
-  readonly #messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly _tokenListeners = new Set<(token: string) => void>();
+  private readonly _messageListeners = new Set<(message: PushMessage) => void>();
 
   async init(): Promise<void> {
     const r = this.initResult;
@@ -30,13 +30,13 @@ export class FakePushPort implements PushPort {
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
-    this.#tokenListeners.add(listener);
-    return () => this.#tokenListeners.delete(listener);
+    this._tokenListeners.add(listener);
+    return () => this._tokenListeners.delete(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    this.#messageListeners.add(listener);
-    return () => this.#messageListeners.delete(listener);
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
   }
 
   async requestNotificationPermission(): Promise<void> {
@@ -64,15 +64,15 @@ export class FakePushPort implements PushPort {
   /** The push service hands out a new token. */
   refreshToken(token: string): void {
     this.currentToken = token;
-    for (const l of [...this.#tokenListeners]) l(token);
+    for (const l of [...this._tokenListeners]) l(token);
   }
 
   /** A data message reaches the running app. */
   deliver(data: Record<string, unknown>, background = false): void {
-    for (const l of [...this.#messageListeners]) l({ data, background });
+    for (const l of [...this._messageListeners]) l({ data, background });
   }
 
   get listeners(): number {
-    return this.#tokenListeners.size + this.#messageListeners.size;
+    return this._tokenListeners.size + this._messageListeners.size;
   }
 }

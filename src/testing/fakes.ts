@@ -121,32 +121,32 @@ export class FakeServer {
 /** App foreground and network, driven by the test. */
 export class FakeLifecycle implements AppLifecycle {
   isOnline = true;
-  readonly #resume = new Set<() => void>();
-  readonly #pause = new Set<() => void>();
-  readonly #network = new Set<(online: boolean) => void>();
+  private readonly _resume = new Set<() => void>();
+  private readonly _pause = new Set<() => void>();
+  private readonly _network = new Set<(online: boolean) => void>();
 
   onResume(listener: () => void): () => void {
-    return add(this.#resume, listener);
+    return add(this._resume, listener);
   }
   onPause(listener: () => void): () => void {
-    return add(this.#pause, listener);
+    return add(this._pause, listener);
   }
   onNetwork(listener: (online: boolean) => void): () => void {
-    return add(this.#network, listener);
+    return add(this._network, listener);
   }
   async online(): Promise<boolean> {
     return this.isOnline;
   }
 
   resume(): void {
-    for (const l of [...this.#resume]) l();
+    for (const l of [...this._resume]) l();
   }
   pause(): void {
-    for (const l of [...this.#pause]) l();
+    for (const l of [...this._pause]) l();
   }
   network(online: boolean): void {
     this.isOnline = online;
-    for (const l of [...this.#network]) l(online);
+    for (const l of [...this._network]) l(online);
   }
 }
 
