@@ -1,40 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { parse } from 'java-parser';
 import { afterAll, describe, expect, it } from 'vitest';
+import { JAVA, PKG, ROOT, javaFiles, resourceNames } from './android_sources.ts';
 import { androidStubs } from './android_stubs.ts';
-import { all, parseXml } from './xml.ts';
-
-const ROOT = join(import.meta.dirname, '..', '..');
-const MAIN = join(ROOT, 'android', 'app', 'src', 'main');
-const JAVA = join(MAIN, 'java');
-const PKG = 'vn.mivana.tho';
-
-function javaFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? javaFiles(join(dir, e.name)) : e.name.endsWith('.java') ? [join(dir, e.name)] : [],
-  );
-}
 
 const sources = javaFiles(JAVA);
-
-/** The resource names javac's `R` must know: every string, and every file under the mipmap and drawable folders. */
-function resourceNames(): Record<string, string[]> {
-  const res = join(MAIN, 'res');
-  const strings = all(parseXml(readFileSync(join(res, 'values', 'strings.xml'), 'utf8')), 'string').map(
-    (s) => s.attrs['name']!,
-  );
-  const files = (prefix: string) => [
-    ...new Set(
-      readdirSync(res)
-        .filter((d) => d === prefix || d.startsWith(prefix + '-'))
-        .flatMap((d) => readdirSync(join(res, d)).map((f) => f.replace(/\..*$/, ''))),
-    ),
-  ];
-  return { string: strings, mipmap: files('mipmap'), drawable: files('drawable') };
-}
 
 function hasJavac(): boolean {
   return spawnSync('javac', ['-version'], { stdio: 'ignore' }).status === 0;
