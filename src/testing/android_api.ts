@@ -45,6 +45,8 @@ export interface ApiClass {
   constructors: ApiMethod[];
   /** Set for classes of the app or its libraries, whose `since` comes from `@RequiresApi`. */
   own?: boolean;
+  /** The declarations wrote `any` for this class wherever it appears, its own members included. */
+  erased?: boolean;
 }
 
 export const PRIM = (name: string): JType => ({ kind: 'prim', name });
@@ -163,7 +165,9 @@ export function parseDeclarations(text: string): Map<string, ApiClass> {
             returns: tsType(method[4]!, vars),
             since,
           });
-        } else if (field && field[2] !== 'class') {
+        } else if (field?.[2] === 'class') {
+          if (field[3] === 'java.lang.Class<any>;' || field[3] === 'java.lang.Class<any>') cls.erased = true;
+        } else if (field) {
           const type = field[3]!;
           const literal = /^(-?\d+(?:\.\d+)?|"(?:[^"\\]|\\.)*"|true|false)$/.exec(type)?.[1];
           cls.fields.push({
@@ -179,6 +183,16 @@ export function parseDeclarations(text: string): Map<string, ApiClass> {
     if (!sinceTag) since = 1;
   }
   return classes;
+}
+
+/**
+ * What an `any` result of an erased class stands for: the class itself (a builder's setters), or for a
+ * builder's `build()` the class it builds.
+ */
+export function erasedResult(cls: ApiClass, m: ApiMethod): JType | null {
+  if (!cls.erased || m.returns.kind !== 'any' || m.static) return null;
+  const outer = cls.name.slice(0, cls.name.lastIndexOf('.'));
+  return REF(m.name === 'build' && cls.name.endsWith('.Builder') ? outer : cls.name);
 }
 
 function literalType(literal: string): JType {

@@ -1,5 +1,6 @@
 import {
   ANY,
+  erasedResult,
   PRIM,
   REF,
   STRING,
@@ -172,6 +173,14 @@ export function walkJava(
   return new Walker(platform, minSdk).run(sources, libraries);
 }
 
+/** The classes Java sources declare, with their members, as the walk sees them. */
+export function indexJava(
+  sources: readonly JavaSource[],
+  platform: ReadonlyMap<string, ApiClass>,
+): Map<string, ApiClass> {
+  return new Walker(platform, 1).index(sources);
+}
+
 class Walker {
   private readonly _own = new Map<string, ApiClass>();
   private readonly _decls = new Map<CstNode, string>();
@@ -184,11 +193,20 @@ class Walker {
     private readonly _minSdk: number,
   ) {}
 
-  run(sources: readonly JavaSource[], libraries: readonly JavaSource[]): JavaWalk {
-    const units = [...sources, ...libraries].map((s) => this._unit(s));
+  index(sources: readonly JavaSource[]): Map<string, ApiClass> {
+    this._index(sources.map((s) => this._unit(s)));
+    return this._own;
+  }
+
+  private _index(units: Unit[]): void {
     const all = units.flatMap((u) => this._typeDecls(u.cst).map((w) => [u, w] as const));
     for (const [u, w] of all) this._declare(w, u.pkg);
     for (const [u, w] of all) this._fill(innerDecl(w), u, [this._decls.get(innerDecl(w))!]);
+  }
+
+  run(sources: readonly JavaSource[], libraries: readonly JavaSource[]): JavaWalk {
+    const units = [...sources, ...libraries].map((s) => this._unit(s));
+    this._index(units);
     // What javac will look up: the imports, and every type the declarations name.
     for (const u of units) for (const name of u.single.values()) this._touch(name);
     for (const c of this._own.values()) {
@@ -250,9 +268,7 @@ class Walker {
 
   /** The top-level class, interface, enum and annotation declarations of a unit, as their wrappers. */
   private _typeDecls(n: CstNode): CstNode[] {
-    return below(n, 'classDeclaration')
-      .concat(below(n, 'interfaceDeclaration'))
-      .sort((a, b) => offsetOf(a) - offsetOf(b));
+    return subs(n, 'typeDeclaration').flatMap((t) => kids(t).filter((k): k is CstNode => !isToken(k)));
   }
 
   /** Registers a declaration (or its wrapper, which holds a class's modifiers) and the classes inside it. */
@@ -1063,7 +1079,7 @@ class Walker {
     receiver: JType | null,
     args: (JType | null)[],
   ): JType | null {
-    const r = m.returns;
+    const r = erasedResult(owner, m) ?? m.returns;
     const fromClassArg = (match: (t: JType) => boolean) => {
       const i = m.params.findIndex(
         (p) => p.kind === 'ref' && p.name === 'java.lang.Class' && match(p.args[0] ?? ANY),
