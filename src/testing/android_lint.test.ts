@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { androidPlatform } from './android_api.ts';
-import { walkJava, type JavaSource } from './android_java_model.ts';
+import { walkJava, type JavaSource, type JavaWalk } from './android_java_model.ts';
 import { levelFindings } from './android_levels.ts';
 import { appSources, libraryStubs, minSdk } from './android_sources.ts';
 
@@ -130,5 +130,71 @@ class G {
 }`;
     const found = levelFindings(walkJava([{ path: 'G.java', text }], libraryStubs(), androidPlatform(), MIN));
     expect(found.map((f) => `${f.api}@${f.level}`)).toEqual(expected);
+  });
+});
+
+/**
+ * Lint's MissingPermission counts a permission check only in the method that posts (or a caller chain
+ * annotated `@RequiresPermission`): a check in a helper leaves `./gradlew lint` failing.
+ */
+function uncheckedNotifies(walk: JavaWalk): string[] {
+  const checks = walk.uses.filter(
+    (u) =>
+      u.kind === 'call' &&
+      /^check(?:Self|CallingOrSelf)?Permission$/.test(u.member?.name ?? '') &&
+      u.args.some((a) => a.endsWith('.POST_NOTIFICATIONS')),
+  );
+  return walk.uses
+    .filter(
+      (u) =>
+        u.kind === 'call' &&
+        u.owner.name === 'androidx.core.app.NotificationManagerCompat' &&
+        u.member?.name === 'notify',
+    )
+    .filter(
+      (u) =>
+        !u.method?.annotations.includes('RequiresPermission') &&
+        !checks.some((c) => c.method?.node === u.method?.node && c.offset < u.offset),
+    )
+    .map((u) => `${u.file}:${u.line} in ${u.method?.name ?? 'a field'}`);
+}
+
+describe('posting a notification', () => {
+  it('checks POST_NOTIFICATIONS in the very method that posts', () => {
+    const walk = walkJava(appSources(), libraryStubs(), androidPlatform(), MIN);
+    expect(walk.uses.filter((u) => u.member?.name === 'notify').length).toBeGreaterThan(0);
+    expect(uncheckedNotifies(walk)).toEqual([]);
+  });
+
+  const CHECK = 'ContextCompat.checkSelfPermission(c, Manifest.permission.POST_NOTIFICATIONS) != 0';
+  const POST = 'NotificationManagerCompat.from(c).notify(1, n);';
+  it.each<[string, string, string[]]>([
+    ['a check before the post', `void f() { if (${CHECK}) return; ${POST} }`, []],
+    [
+      'a check in a helper',
+      `boolean may() { return !(${CHECK}); } void f() { if (!may()) return; ${POST} }`,
+      ['G.java:10 in f'],
+    ],
+    ['a check after the post', `void f() { ${POST} if (${CHECK}) return; }`, ['G.java:10 in f']],
+    [
+      'an annotated method',
+      `@RequiresPermission(Manifest.permission.POST_NOTIFICATIONS) void f() { ${POST} }`,
+      [],
+    ],
+  ])('%s', (_, body, expected) => {
+    const text = `package t;
+import android.Manifest;
+import android.app.Notification;
+import android.content.Context;
+import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
+class G {
+  Context c;
+  Notification n;
+  ${body}
+}`;
+    expect(
+      uncheckedNotifies(walkJava([{ path: 'G.java', text }], libraryStubs(), androidPlatform(), MIN)),
+    ).toEqual(expected);
   });
 });
