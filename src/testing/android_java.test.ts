@@ -5,7 +5,8 @@ import { dirname, join, relative } from 'node:path';
 import { parse } from 'java-parser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { androidPlatform, type ApiClass, type ApiMethod } from './android_api.ts';
-import { indexJava, walkJava, type JavaSource } from './android_java_model.ts';
+import type { JavaSource } from './android_java_index.ts';
+import { indexJava, walkJava } from './android_java_model.ts';
 import { platformStubs } from './android_platform_stubs.ts';
 import {
   JAVA,

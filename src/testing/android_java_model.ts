@@ -10,22 +10,28 @@ import {
   type JType,
 } from './android_api.ts';
 import {
+  JavaIndex,
+  TYPE_DECLS,
+  bodyOf,
+  innerDecl,
+  members,
+  modifiersOf,
+  parameters,
+  typeDecls,
+  type JavaSource,
+  type Unit,
+} from './android_java_index.ts';
+import {
   below,
   flat,
   isToken,
   kids,
   lineOf,
   offsetOf,
-  parseJava,
   sub,
   subs,
   type CstNode,
 } from './android_java_tree.ts';
-
-export interface JavaSource {
-  path: string;
-  text: string;
-}
 
 /** One use of a class, constructor, method or field that the walk could name. */
 export interface ApiUse {
@@ -55,14 +61,6 @@ export interface JavaWalk {
   uses: ApiUse[];
   /** Every platform class the walk looked into. */
   touched: Set<string>;
-}
-
-interface Unit {
-  file: string;
-  pkg: string;
-  single: Map<string, string>;
-  demand: string[];
-  cst: CstNode;
 }
 
 class Scope {
@@ -102,7 +100,6 @@ type Bin =
   { leaf: CstNode } | { op: string; left: Bin; right: Bin } | { op: 'instanceof'; left: Bin; type: CstNode };
 
 const NONE: Val = { v: 'none' };
-const TYPE_DECLS = new Set(['classDeclaration', 'interfaceDeclaration']);
 const STATEMENTS = new Set([
   'block',
   'blockStatements',
@@ -178,44 +175,34 @@ export function indexJava(
   sources: readonly JavaSource[],
   platform: ReadonlyMap<string, ApiClass>,
 ): Map<string, ApiClass> {
-  return new Walker(platform, 1).index(sources);
+  const index = new JavaIndex(platform);
+  index.add(sources);
+  return index.own;
 }
 
 class Walker {
-  private readonly _own = new Map<string, ApiClass>();
-  private readonly _decls = new Map<CstNode, string>();
+  private readonly _ix: JavaIndex;
   private readonly _uses: ApiUse[] = [];
   private readonly _touched = new Set<string>();
-  private _anonymous = 0;
 
   constructor(
-    private readonly _platform: ReadonlyMap<string, ApiClass>,
+    platform: ReadonlyMap<string, ApiClass>,
     private readonly _minSdk: number,
-  ) {}
-
-  index(sources: readonly JavaSource[]): Map<string, ApiClass> {
-    this._index(sources.map((s) => this._unit(s)));
-    return this._own;
-  }
-
-  private _index(units: Unit[]): void {
-    const all = units.flatMap((u) => this._typeDecls(u.cst).map((w) => [u, w] as const));
-    for (const [u, w] of all) this._declare(w, u.pkg);
-    for (const [u, w] of all) this._fill(innerDecl(w), u, [this._decls.get(innerDecl(w))!]);
+  ) {
+    this._ix = new JavaIndex(platform);
   }
 
   run(sources: readonly JavaSource[], libraries: readonly JavaSource[]): JavaWalk {
-    const units = [...sources, ...libraries].map((s) => this._unit(s));
-    this._index(units);
+    const units = this._ix.add([...sources, ...libraries]);
     // What javac will look up: the imports, and every type the declarations name.
     for (const u of units) for (const name of u.single.values()) this._touch(name);
-    for (const c of this._own.values()) {
+    for (const c of this._ix.own.values()) {
       const types = [...c.supers, ...c.fields.map((f) => f.type)];
       for (const m of [...c.methods, ...c.constructors]) types.push(m.returns, ...m.params);
       for (const t of types) this._touchType(t);
     }
     for (const u of units.slice(0, sources.length)) {
-      for (const w of this._typeDecls(u.cst)) {
+      for (const w of typeDecls(u)) {
         const scope = new Scope(null);
         this._typeDecl(innerDecl(w), { unit: u, classes: [], scope, known: this._minSdk, method: null });
       }
@@ -225,12 +212,8 @@ class Walker {
 
   // ---- Classes and names
 
-  private _cls(name: string): ApiClass | undefined {
-    return this._own.get(name) ?? this._platform.get(name);
-  }
-
   private _touch(name: string): void {
-    if (!this._own.has(name) && this._platform.has(name)) this._touched.add(name);
+    if (!this._ix.own.has(name) && this._ix.platform.has(name)) this._touched.add(name);
   }
 
   private _touchType(t: JType | null): void {
@@ -240,260 +223,7 @@ class Walker {
     for (const a of t.args) this._touchType(a);
   }
 
-  private _exists(name: string): boolean {
-    return this._own.has(name) || this._platform.has(name);
-  }
-
-  private _unit(s: JavaSource): Unit {
-    const cst = parseJava(s.text);
-    const ocu = sub(cst, 'ordinaryCompilationUnit')!;
-    const pkgNode = sub(ocu, 'packageDeclaration');
-    const pkg = pkgNode
-      ? flat(pkgNode)
-          .replace(/^package/, '')
-          .replace(/;$/, '')
-      : '';
-    const single = new Map<string, string>();
-    const demand: string[] = [];
-    for (const imp of subs(ocu, 'importDeclaration')) {
-      const text = flat(imp)
-        .replace(/^import/, '')
-        .replace(/;$/, '');
-      if (text.startsWith('static')) continue;
-      if (text.endsWith('.*')) demand.push(text.slice(0, -2));
-      else single.set(text.slice(text.lastIndexOf('.') + 1), text);
-    }
-    return { file: s.path, pkg, single, demand, cst: ocu };
-  }
-
-  /** The top-level class, interface, enum and annotation declarations of a unit, as their wrappers. */
-  private _typeDecls(n: CstNode): CstNode[] {
-    return subs(n, 'typeDeclaration').flatMap((t) => kids(t).filter((k): k is CstNode => !isToken(k)));
-  }
-
-  /** Registers a declaration (or its wrapper, which holds a class's modifiers) and the classes inside it. */
-  private _declare(w: CstNode, prefix: string, fixed?: string): string {
-    const d = innerDecl(w);
-    const id = sub(d, 'typeIdentifier');
-    const name = fixed ?? (prefix ? prefix + '.' : '') + (id ? flat(id) : '');
-    this._decls.set(d, name);
-    const level = this._annotatedLevel(modifiersOf(w));
-    this._own.set(name, {
-      name,
-      kind: /Interface/.test(d.name) ? 'interface' : 'class',
-      abstract: false,
-      since: level ?? 1,
-      typeParams: typeParamsOf(d),
-      supers: [],
-      fields: [],
-      methods: [],
-      constructors: [],
-      own: true,
-    });
-    const body = bodyOf(d);
-    if (body) for (const inner of this._members(body, TYPE_DECLS)) this._declare(inner, name);
-    return name;
-  }
-
-  /** Resolves a type name as javac would from inside `classes` of `unit`, or null. */
-  private _resolve(name: string, unit: Unit, classes: readonly string[]): string | null {
-    const dot = name.indexOf('.');
-    if (dot > 0) {
-      const head = this._resolve(name.slice(0, dot), unit, classes);
-      if (head && this._exists(head + name.slice(dot))) return head + name.slice(dot);
-      return this._exists(name) ? name : null;
-    }
-    for (const c of classes) {
-      for (const owner of this._lineage(c)) if (this._exists(`${owner}.${name}`)) return `${owner}.${name}`;
-    }
-    const imported = unit.single.get(name);
-    if (imported) return imported;
-    const local = unit.pkg ? `${unit.pkg}.${name}` : name;
-    if (this._exists(local)) return local;
-    for (const d of unit.demand) if (this._exists(`${d}.${name}`)) return `${d}.${name}`;
-    return this._exists(`java.lang.${name}`) ? `java.lang.${name}` : null;
-  }
-
-  /** A class and its supertypes, nearest first. */
-  private _lineage(name: string): string[] {
-    const seen: string[] = [];
-    const queue = [name];
-    while (queue.length) {
-      const n = queue.shift()!;
-      if (seen.includes(n)) continue;
-      seen.push(n);
-      for (const s of this._cls(n)?.supers ?? []) if (s.kind === 'ref') queue.push(s.name);
-    }
-    return seen;
-  }
-
-  private _type(
-    n: CstNode | undefined,
-    unit: Unit,
-    classes: readonly string[],
-    vars: ReadonlySet<string>,
-  ): JType | null {
-    if (!n) return null;
-    if (n.name === 'result' && kids(n).some((k) => isToken(k) && k.image === 'void')) return PRIM('void');
-    if (n.name === 'typeArgument' && sub(n, 'wildcard')) return ANY;
-    if (n.name === 'localVariableType' && !sub(n, 'unannType')) return null;
-    const dims = (node: CstNode) =>
-      subs(node, 'dims').reduce((c, d) => c + kids(d).filter((k) => isToken(k) && k.image === '[').length, 0);
-    const wrap = (t: JType, count: number): JType =>
-      count === 0 ? t : wrap({ kind: 'array', of: t }, count - 1);
-    if (n.name === 'unannPrimitiveTypeWithOptionalDimsSuffix' || n.name === 'primitiveType') {
-      const prim = flat(sub(n, 'unannPrimitiveType') ?? n).replace(/\[\]/g, '');
-      return wrap(PRIM(prim), dims(n));
-    }
-    if (n.name === 'unannClassType' || n.name === 'classType') {
-      const ids = kids(n)
-        .filter((k) => isToken(k) && k.tokenType.name === 'Identifier')
-        .map((k) => (isToken(k) ? k.image : ''));
-      const targs = subs(n, 'typeArguments').pop();
-      const args = targs
-        ? subs(sub(targs, 'typeArgumentList')!, 'typeArgument').map(
-            (a) => this._type(a, unit, classes, vars) ?? ANY,
-          )
-        : [];
-      const name = ids.join('.');
-      if (ids.length === 1 && vars.has(name)) return { kind: 'var', name };
-      return REF(this._resolve(name, unit, classes) ?? name, args);
-    }
-    const inner = kids(n).find(
-      (k): k is CstNode => !isToken(k) && k.name !== 'annotation' && k.name !== 'dims',
-    );
-    const t = this._type(inner, unit, classes, vars);
-    return t && wrap(t, dims(n));
-  }
-
-  private _annotatedLevel(annotations: CstNode[]): number | null {
-    for (const a of annotations) {
-      const name = flat(sub(a, 'typeName')!).split('.').pop();
-      if (name !== 'RequiresApi' && name !== 'TargetApi') continue;
-      const single = sub(a, 'elementValue');
-      const pairs = sub(a, 'elementValuePairList');
-      const value =
-        single ??
-        (pairs &&
-          subs(pairs, 'elementValuePair').find((p) => /^(?:api|value)=/.test(flat(p)))?.children[
-            'elementValue'
-          ]?.[0]);
-      const level = value && !isToken(value) ? this._constInt(flat(value)) : null;
-      if (level !== null) return level;
-    }
-    return null;
-  }
-
-  private _constInt(text: string): number | null {
-    if (/^\d+$/.test(text)) return Number(text);
-    const code = /(?:^|\.)VERSION_CODES\.(\w+)$/.exec(text)?.[1];
-    const field =
-      code && this._platform.get('android.os.Build.VERSION_CODES')?.fields.find((f) => f.name === code);
-    return field && field.constant !== undefined ? Number(field.constant) : null;
-  }
-
-  /** The member declarations of a class, interface or enum body, each unwrapped to what it declares. */
-  private _members(body: CstNode, only?: ReadonlySet<string>): CstNode[] {
-    const wrappers = new Set([
-      'classBodyDeclaration',
-      'classMemberDeclaration',
-      'interfaceMemberDeclaration',
-      'enumBodyDeclarations',
-      'annotationInterfaceMemberDeclaration',
-    ]);
-    const out: CstNode[] = [];
-    const visit = (n: CstNode) => {
-      for (const k of kids(n)) {
-        if (isToken(k)) continue;
-        if (wrappers.has(k.name)) visit(k);
-        else if (!only || only.has(k.name)) out.push(k);
-      }
-    };
-    visit(body);
-    return out;
-  }
-
-  private _fill(d: CstNode, unit: Unit, classes: string[]): void {
-    const cls = this._own.get(this._decls.get(d)!)!;
-    const vars = new Set(cls.typeParams);
-    const type = (n: CstNode | undefined, extra: ReadonlySet<string> = vars) =>
-      this._type(n, unit, classes, extra);
-    const extendsNode = sub(d, 'classExtends');
-    cls.supers = [
-      ...(extendsNode ? below(extendsNode, 'classType') : []),
-      ...['classImplements', 'interfaceExtends'].flatMap((k) =>
-        sub(d, k) ? below(sub(d, k)!, 'classType') : [],
-      ),
-    ]
-      .map((n) => type(n))
-      .filter((t): t is JType => t !== null);
-    if (d.name === 'enumDeclaration') {
-      const list = sub(sub(d, 'enumBody')!, 'enumConstantList');
-      for (const c of list ? subs(list, 'enumConstant') : [])
-        cls.fields.push({ name: flat(c).replace(/\W.*$/, ''), static: true, type: REF(cls.name), since: 1 });
-    }
-    const body = bodyOf(d);
-    if (!body) return;
-    for (const m of this._members(body)) {
-      if (m.name === 'fieldDeclaration' || m.name === 'constantDeclaration') {
-        const t = type(sub(m, 'unannType'));
-        const isStatic = m.name === 'constantDeclaration' || hasModifier(m, 'static');
-        for (const v of subs(sub(m, 'variableDeclaratorList')!, 'variableDeclarator'))
-          cls.fields.push({
-            name: flat(sub(v, 'variableDeclaratorId')!),
-            static: isStatic,
-            type: t ?? ANY,
-            since: 1,
-          });
-      } else if (m.name === 'methodDeclaration' || m.name === 'interfaceMethodDeclaration') {
-        cls.methods.push(this._signature(m, unit, classes, vars));
-      } else if (m.name === 'constructorDeclaration') {
-        cls.constructors.push({ ...this._signature(m, unit, classes, vars), name: '<init>' });
-      } else if (TYPE_DECLS.has(m.name)) {
-        const inner = innerDecl(m);
-        this._fill(inner, unit, [this._decls.get(inner)!, ...classes]);
-      }
-    }
-  }
-
-  private _signature(
-    m: CstNode,
-    unit: Unit,
-    classes: readonly string[],
-    classVars: ReadonlySet<string>,
-  ): ApiMethod {
-    const header = sub(m, 'methodHeader') ?? sub(m, 'constructorDeclarator')!;
-    const vars = new Set([...classVars, ...typeParamsOf(header)]);
-    const declarator = sub(header, 'methodDeclarator') ?? header;
-    const list = sub(declarator, 'formalParameterList');
-    const params = (list ? subs(list, 'formalParameter') : []).map((p) => {
-      const regular = sub(p, 'variableParaRegularParameter');
-      const arity = sub(p, 'variableArityParameter');
-      const t = this._type(sub((regular ?? arity)!, 'unannType'), unit, classes, vars) ?? ANY;
-      return arity ? ({ kind: 'array', of: t } as JType) : t;
-    });
-    const varargs = list
-      ? subs(list, 'formalParameter').some((p) => sub(p, 'variableArityParameter'))
-      : false;
-    const id = kids(declarator).find((k) => isToken(k) && k.tokenType.name === 'Identifier');
-    return {
-      name: id && isToken(id) ? id.image : '<init>',
-      static: hasModifier(m, 'static'),
-      params,
-      returns: this._type(sub(header, 'result'), unit, classes, vars) ?? PRIM('void'),
-      since: this._annotatedLevel(modifiersOf(m)) ?? 1,
-      ...(varargs ? { varargs } : {}),
-    };
-  }
-
   // ---- Levels
-
-  private _classLevel(name: string): number {
-    const cls = this._cls(name);
-    const dot = name.lastIndexOf('.');
-    const outer = dot > 0 && this._exists(name.slice(0, dot)) ? this._classLevel(name.slice(0, dot)) : 1;
-    return Math.max(cls?.since ?? 1, outer);
-  }
 
   private _use(
     kind: ApiUse['kind'],
@@ -522,19 +252,15 @@ class Walker {
     const name = type?.kind === 'array' ? elementOf(type) : type;
     if (name?.kind !== 'ref') return;
     this._touch(name.name);
-    const cls = this._cls(name.name);
-    if (cls) this._use('class', cls, undefined, this._classLevel(cls.name), node, ctx);
+    const cls = this._ix.cls(name.name);
+    if (cls) this._use('class', cls, undefined, this._ix.classLevel(cls.name), node, ctx);
   }
 
   // ---- Declarations and statements
 
   private _typeDecl(d: CstNode, ctx: Ctx): void {
-    let name = this._decls.get(d);
-    if (!name) {
-      name = this._declare(d, '', `${ctx.classes[0] ?? ctx.unit.pkg}$${++this._anonymous}`);
-      this._fill(d, ctx.unit, [name, ...ctx.classes]);
-    }
-    const cls = this._own.get(name)!;
+    const name = this._ix.nameOf(d) ?? this._ix.declareLocal(d, ctx.unit, ctx.classes);
+    const cls = this._ix.own.get(name)!;
     const inner: Ctx = { ...ctx, classes: [name, ...ctx.classes], known: Math.max(ctx.known, cls.since) };
     for (const s of cls.supers) this._classUse(s, d, inner);
     const constants = d.name === 'enumDeclaration' ? sub(sub(d, 'enumBody')!, 'enumConstantList') : undefined;
@@ -544,7 +270,7 @@ class Walker {
   }
 
   private _body(body: CstNode, ctx: Ctx): void {
-    for (const m of this._members(body)) {
+    for (const m of members(body)) {
       if (TYPE_DECLS.has(m.name)) this._typeDecl(innerDecl(m), ctx);
       else if (
         m.name === 'methodDeclaration' ||
@@ -557,20 +283,13 @@ class Walker {
   }
 
   private _method(m: CstNode, ctx: Ctx): void {
-    const cls = this._own.get(ctx.classes[0]!)!;
-    const sig = this._signature(m, ctx.unit, ctx.classes, new Set(cls.typeParams));
+    const cls = this._ix.own.get(ctx.classes[0]!)!;
+    const sig = this._ix.signature(m, ctx.unit, ctx.classes, new Set(cls.typeParams));
     const scope = new Scope(ctx.scope);
     const header = sub(m, 'methodHeader') ?? sub(m, 'constructorDeclarator')!;
-    const list = sub(sub(header, 'methodDeclarator') ?? header, 'formalParameterList');
-    (list ? subs(list, 'formalParameter') : []).forEach((p, i) => {
-      const id = sub(
-        kids(p).find((k): k is CstNode => !isToken(k))!,
-        'variableDeclaratorId',
-      );
-      const arity = sub(p, 'variableArityParameter');
-      const name = id ? flat(id) : arity ? flat(arity).split('...').pop()! : '';
-      scope.set(name, sig.params[i] ?? null);
-    });
+    parameters(sub(header, 'methodDeclarator') ?? header).forEach((p, i) =>
+      scope.set(p.name, sig.params[i] ?? null),
+    );
     const annotations = modifiersOf(m).map((a) => flat(sub(a, 'typeName')!).split('.').pop()!);
     const inner: Ctx = {
       ...ctx,
@@ -655,7 +374,7 @@ class Walker {
           const scope = new Scope(ctx.scope);
           const param = sub(c, 'catchFormalParameter')!;
           const types = [...below(param, 'unannClassType'), ...below(param, 'classType')];
-          for (const t of types) this._classUse(this._type(t, ctx.unit, ctx.classes, new Set()), t, ctx);
+          for (const t of types) this._classUse(this._ix.type(t, ctx.unit, ctx.classes, new Set()), t, ctx);
           scope.set(flat(sub(param, 'variableDeclaratorId')!), null);
           exits &&= this._stmt(sub(c, 'block')!, { ...ctx, scope }).exits;
         }
@@ -673,7 +392,7 @@ class Walker {
   }
 
   private _locals(n: CstNode, ctx: Ctx): void {
-    const declared = this._type(sub(n, 'localVariableType'), ctx.unit, ctx.classes, this._vars(ctx));
+    const declared = this._ix.type(sub(n, 'localVariableType'), ctx.unit, ctx.classes, this._vars(ctx));
     this._touchType(declared);
     for (const v of subs(sub(n, 'variableDeclaratorList')!, 'variableDeclarator')) {
       const init = sub(v, 'variableInitializer');
@@ -690,7 +409,7 @@ class Walker {
   }
 
   private _vars(ctx: Ctx): Set<string> {
-    return new Set(ctx.classes.flatMap((c) => this._own.get(c)?.typeParams ?? []));
+    return new Set(ctx.classes.flatMap((c) => this._ix.own.get(c)?.typeParams ?? []));
   }
 
   // ---- Expressions
@@ -779,7 +498,7 @@ class Walker {
       this._evalBin(b.left, ctx);
       const local = below(b.type, 'localVariableDeclaration')[0];
       if (local) this._locals(local, ctx);
-      const t = this._type(
+      const t = this._ix.type(
         local ? sub(local, 'localVariableType') : b.type,
         ctx.unit,
         ctx.classes,
@@ -849,8 +568,8 @@ class Walker {
       '==': '==',
       '!=': '!=',
     };
-    const sdkLeft = SDK_INT.test(l) ? this._constInt(r) : null;
-    const sdkRight = SDK_INT.test(r) ? this._constInt(l) : null;
+    const sdkLeft = SDK_INT.test(l) ? this._ix.constInt(r) : null;
+    const sdkRight = SDK_INT.test(r) ? this._ix.constInt(l) : null;
     const v = sdkLeft ?? sdkRight;
     const op = sdkLeft !== null ? b.op : mirror[b.op];
     if (v === null || !op) return { t: 0, f: 0 };
@@ -890,7 +609,7 @@ class Walker {
     } else if (head.name === 'castExpression') {
       const target = sub(head, 'primitiveCastExpression') ?? sub(head, 'referenceTypeCastExpression')!;
       const typeNode = sub(target, 'primitiveType') ?? sub(target, 'referenceType');
-      const t = this._type(typeNode, ctx.unit, ctx.classes, this._vars(ctx));
+      const t = this._ix.type(typeNode, ctx.unit, ctx.classes, this._vars(ctx));
       if (typeNode && target.name === 'referenceTypeCastExpression') this._classUse(t, typeNode, ctx);
       for (const k of kids(target)) if (!isToken(k) && k !== typeNode) this._expr(k, ctx);
       val = { v: 'value', type: t };
@@ -942,8 +661,8 @@ class Walker {
       const f = this._field(c, name, node, ctx);
       if (f) return f;
     }
-    const type = this._resolve(name, ctx.unit, ctx.classes);
-    if (type && this._exists(type)) {
+    const type = this._ix.resolve(name, ctx.unit, ctx.classes);
+    if (type && this._ix.exists(type)) {
       this._touch(type);
       return { v: 'type', name: type };
     }
@@ -963,32 +682,32 @@ class Walker {
     if (val.v === 'type') {
       const f = this._field(val.name, name, node, ctx);
       if (f) return f;
-      if (!this._exists(`${val.name}.${name}`)) return NONE;
+      if (!this._ix.exists(`${val.name}.${name}`)) return NONE;
       this._touch(`${val.name}.${name}`);
       return { v: 'type', name: `${val.name}.${name}` };
     }
     if (val.v === 'pkg') {
       const full = `${val.name}.${name}`;
-      if (!this._exists(full)) return { v: 'pkg', name: full };
+      if (!this._ix.exists(full)) return { v: 'pkg', name: full };
       this._touch(full);
       return { v: 'type', name: full };
     }
     if (val.v === 'super') {
-      const parent = this._cls(ctx.classes[0] ?? '')?.supers[0];
+      const parent = this._ix.cls(ctx.classes[0] ?? '')?.supers[0];
       return (parent?.kind === 'ref' && this._field(parent.name, name, node, ctx)) || NONE;
     }
     return NONE;
   }
 
   private _field(cls: string, name: string, node: CstNode, ctx: Ctx): Val | null {
-    for (const owner of this._lineage(cls)) {
-      const c = this._cls(owner);
+    for (const owner of this._ix.lineage(cls)) {
+      const c = this._ix.cls(owner);
       const f = c?.fields.find((x) => x.name === name);
       if (!c || !f) continue;
       this._touch(c.name);
       // javac copies a constant into the caller: it needs no level on the phone.
       if (f.constant === undefined)
-        this._use('field', c, f, Math.max(f.since, this._classLevel(c.name)), node, ctx);
+        this._use('field', c, f, Math.max(f.since, this._ix.classLevel(c.name)), node, ctx);
       return { v: 'value', type: f.type };
     }
     return null;
@@ -1012,7 +731,7 @@ class Walker {
     } else if (val.v === 'type') {
       owner = val.name;
     } else if (val.v === 'super') {
-      const parent = this._cls(ctx.classes[0] ?? '')?.supers[0];
+      const parent = this._ix.cls(ctx.classes[0] ?? '')?.supers[0];
       owner = parent?.kind === 'ref' ? parent.name : null;
     }
     if (owner) this._touch(owner);
@@ -1024,8 +743,8 @@ class Walker {
   }
 
   private _methods(cls: string, name: string): { owner: ApiClass; method: ApiMethod }[] {
-    return this._lineage(cls).flatMap((n) => {
-      const c = this._cls(n);
+    return this._ix.lineage(cls).flatMap((n) => {
+      const c = this._ix.cls(n);
       return c ? c.methods.filter((m) => m.name === name).map((method) => ({ owner: c, method })) : [];
     });
   }
@@ -1048,7 +767,7 @@ class Walker {
     const typed = byArity.filter((c) => fits(c, true));
     const chosen = typed.length ? typed : byArity;
     if (!chosen.length) return null;
-    const level = Math.min(...chosen.map((c) => Math.max(c.method.since, this._classLevel(c.owner.name))));
+    const level = Math.min(...chosen.map((c) => Math.max(c.method.since, this._ix.classLevel(c.owner.name))));
     return { ...chosen[0]!, level };
   }
 
@@ -1069,8 +788,8 @@ class Walker {
 
   private _subtype(a: string, b: string): boolean {
     if (b === 'java.lang.Object') return true;
-    const line = this._lineage(a);
-    return line.includes(b) || line.some((n) => !this._exists(n));
+    const line = this._ix.lineage(a);
+    return line.includes(b) || line.some((n) => !this._ix.exists(n));
   }
 
   private _returns(
@@ -1105,7 +824,7 @@ class Walker {
     if (array || !create) {
       this._walk(n, ctx);
       const typeNode = array && (sub(array, 'primitiveType') ?? sub(array, 'classOrInterfaceType'));
-      const t = typeNode ? this._type(typeNode, ctx.unit, ctx.classes, this._vars(ctx)) : null;
+      const t = typeNode ? this._ix.type(typeNode, ctx.unit, ctx.classes, this._vars(ctx)) : null;
       return t && { kind: 'array', of: t };
     }
     const target = sub(create, 'classOrInterfaceTypeToInstantiate')!;
@@ -1113,56 +832,24 @@ class Walker {
       .filter((k) => isToken(k) && k.tokenType.name === 'Identifier')
       .map((k) => (isToken(k) ? k.image : ''))
       .join('.');
-    const resolved = this._resolve(name, ctx.unit, ctx.classes) ?? name;
+    const resolved = this._ix.resolve(name, ctx.unit, ctx.classes) ?? name;
     this._touch(resolved);
     const { types, text } = this._args(create, ctx);
-    const cls = this._cls(resolved);
+    const cls = this._ix.cls(resolved);
     if (cls) {
       const ctor = this._pick(
         cls.constructors.map((method) => ({ owner: cls, method })),
         types,
       );
-      const level = Math.max(this._classLevel(cls.name), ctor?.method.since ?? 1);
+      const level = Math.max(this._ix.classLevel(cls.name), ctor?.method.since ?? 1);
       this._use(ctor ? 'call' : 'class', cls, ctor?.method, level, create, ctx, text);
     }
     const body = sub(create, 'classBody');
     if (body) {
-      const anon = `${ctx.classes[0] ?? ctx.unit.pkg}$${++this._anonymous}`;
-      this._own.set(anon, {
-        name: anon,
-        kind: 'class',
-        abstract: false,
-        since: 1,
-        typeParams: [],
-        supers: [REF(resolved)],
-        fields: [],
-        methods: [],
-        constructors: [],
-        own: true,
-      });
-      this._decls.set(body, anon);
-      this._fillBody(body, anon, ctx);
+      const anon = this._ix.declareLocal(body, ctx.unit, ctx.classes, REF(resolved));
       this._body(body, { ...ctx, classes: [anon, ...ctx.classes] });
     }
     return REF(resolved);
-  }
-
-  private _fillBody(body: CstNode, name: string, ctx: Ctx): void {
-    const cls = this._own.get(name)!;
-    for (const m of this._members(body)) {
-      if (m.name === 'methodDeclaration')
-        cls.methods.push(this._signature(m, ctx.unit, [name, ...ctx.classes], new Set()));
-      if (m.name === 'fieldDeclaration') {
-        const t = this._type(sub(m, 'unannType'), ctx.unit, [name, ...ctx.classes], new Set());
-        for (const v of subs(sub(m, 'variableDeclaratorList')!, 'variableDeclarator'))
-          cls.fields.push({
-            name: flat(sub(v, 'variableDeclaratorId')!),
-            static: false,
-            type: t ?? ANY,
-            since: 1,
-          });
-      }
-    }
   }
 }
 
@@ -1181,37 +868,4 @@ function literalType(n: CstNode): JType {
   if (image === 'null') return ANY;
   if (image.startsWith("'")) return PRIM('char');
   return STRING;
-}
-
-function bodyOf(d: CstNode): CstNode | undefined {
-  return (
-    sub(d, 'classBody') ??
-    sub(d, 'interfaceBody') ??
-    sub(sub(d, 'enumBody') ?? d, 'enumBodyDeclarations') ??
-    sub(d, 'annotationInterfaceBody') ??
-    sub(d, 'recordBody')
-  );
-}
-
-/** The declaration inside a classDeclaration or interfaceDeclaration wrapper. */
-function innerDecl(n: CstNode): CstNode {
-  return kids(n).find((k): k is CstNode => !isToken(k) && /Declaration$/.test(k.name)) ?? n;
-}
-
-function typeParamsOf(n: CstNode): string[] {
-  const tp = sub(n, 'typeParameters');
-  return tp ? below(tp, 'typeParameter').map((p) => flat(sub(p, 'typeIdentifier')!)) : [];
-}
-
-/** The annotations among a declaration's modifiers (its wrapper's, for a class or interface). */
-function modifiersOf(d: CstNode): CstNode[] {
-  const mods = Object.keys(d.children).filter((k) => /Modifier$/.test(k));
-  return mods.flatMap((k) => subs(d, k)).flatMap((m) => subs(m, 'annotation'));
-}
-
-function hasModifier(d: CstNode, word: string): boolean {
-  return Object.keys(d.children)
-    .filter((k) => /Modifier$/.test(k))
-    .flatMap((k) => subs(d, k))
-    .some((m) => kids(m).some((t) => isToken(t) && t.image === word));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { androidPlatform } from './android_api.ts';
-import { walkJava, type JavaSource, type JavaWalk } from './android_java_model.ts';
+import type { JavaSource } from './android_java_index.ts';
+import { walkJava, type JavaWalk } from './android_java_model.ts';
 import { levelFindings } from './android_levels.ts';
 import { appSources, libraryStubs, minSdk } from './android_sources.ts';
 

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { JavaSource } from './android_java_model.ts';
+import type { JavaSource } from './android_java_index.ts';
 import { minSdkOf } from './android_levels.ts';
 import { androidStubs } from './android_stubs.ts';
 import { all, parseXml } from './xml.ts';
