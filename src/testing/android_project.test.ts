@@ -22,7 +22,6 @@ const PERMISSIONS = [
   'ACCESS_NETWORK_STATE',
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
-  'ACCESS_BACKGROUND_LOCATION',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',
   'WAKE_LOCK',
@@ -80,6 +79,14 @@ describe('the Android manifest', () => {
     expect([...merged('uses-permission')].sort()).toEqual([...PERMISSIONS].sort());
     const section = androidSection();
     for (const p of PERMISSIONS) expect(section).toContain(p.replace('android.permission.', ''));
+  });
+
+  it('keeps background location out, whatever a library asks: the foreground service gives the positions', () => {
+    const background = 'android.permission.ACCESS_BACKGROUND_LOCATION';
+    expect(merged('uses-permission').has(background)).toBe(false);
+    const own = all(manifest, 'uses-permission').find((e) => named(e) === background);
+    expect(own?.attrs[TOOLS_NODE]).toBe('remove');
+    expect(androidSection()).toMatch(/no `ACCESS_BACKGROUND_LOCATION`/);
   });
 
   it('runs location as a foreground service of type location, and removes the boot-time receivers', () => {

@@ -2,7 +2,8 @@
  * Just the Android, AndroidX, Capacitor and Firebase API that android/app/src/main/java uses, with the
  * signatures of the real libraries (compileSdk 36, androidx.core 1.17, Capacitor 8, firebase-messaging 25),
  * so that javac catches a wrong name, type or argument there. Bodies do nothing useful; `R` is made from the
- * resources themselves. Add to these only what the real API has.
+ * resources themselves. Add to these only what the real API has: a test holds the android.* part to
+ * android.jar's declarations.
  */
 const STUBS: Record<string, string> = {
   'android/Manifest.java': `package android;

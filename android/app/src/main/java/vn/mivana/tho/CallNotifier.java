@@ -131,14 +131,13 @@ final class CallNotifier {
         // Where Android 14 withholds full-screen use, a heads-up is all it allows; the self-test leads to its page.
         if (call.fullScreen && canUseFullScreenIntent(context)) builder.setFullScreenIntent(tap, true);
         // Without the permission nothing can be shown; the call still reaches an open app over its channel.
-        if (!mayNotify(context)) return;
+        // Checked here, next to the post: lint counts a check only in the posting method itself.
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
+        ) return;
         NotificationManagerCompat.from(context).notify(call.id, builder.build());
         CallWindow.ringing(call.timeoutMs);
-    }
-
-    static boolean mayNotify(Context context) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return true;
-        return ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED;
     }
 
     /** Only the notification: a call screen opened from it may still be ringing over the lock screen. */
