@@ -29,3 +29,43 @@ const JOB_STATE_LABELS: Readonly<Record<string, string>> = {
 export function jobStateLabel(state: string): string {
   return Object.hasOwn(JOB_STATE_LABELS, state) ? JOB_STATE_LABELS[state]! : state;
 }
+
+/** A number with a decimal comma and at most `digits` decimals, trailing zeros dropped: "1,2", "12". */
+export function fmtDecimal(n: number, digits = 1): string {
+  const fixed = n.toFixed(digits);
+  const trimmed = digits > 0 ? fixed.replace(/\.?0+$/, '') : fixed;
+  return trimmed.replace('.', ',');
+}
+
+/**
+ * A distance the server gave in km, as a worker reads it: whole metres under 1 km ("200 m"), km with a
+ * decimal comma from there ("1,2 km"); a figure that rounds to nothing is "dưới 100 m".
+ */
+export function fmtDistance(km: number): string {
+  if (Math.round(km * 10) === 0) return 'dưới 100 m';
+  if (km < 1) return Math.round(km * 1000) + ' m';
+  return fmtDecimal(km, 1) + ' km';
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A date as d/m/yyyy in the phone's time zone. A calendar date the server sends without a time
+ * ("2027-02-01") is that day wherever the phone is; null for a text that is no date.
+ */
+export function fmtDate(when: Date | string): string | null {
+  let d: Date;
+  if (typeof when === 'string') {
+    const m = DATE_ONLY.exec(when.trim());
+    d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(when);
+  } else {
+    d = when;
+  }
+  if (Number.isNaN(d.getTime())) return null;
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+/** The clock time "HH:MM" in the phone's time zone. */
+export function fmtClock(when: Date): string {
+  return `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { fmtClock, fmtDate, fmtDecimal, fmtDistance } from './format.ts';
+
+describe('Vietnamese formats', () => {
+  it.each([
+    [0, 'dưới 100 m'],
+    [0.04, 'dưới 100 m'],
+    [0.1, '100 m'],
+    [0.2, '200 m'],
+    [0.25, '250 m'],
+    [0.999, '999 m'],
+    [1, '1 km'],
+    [1.2, '1,2 km'],
+    [1.25, '1,3 km'],
+    [12.04, '12 km'],
+  ])('fmtDistance(%d) is %j', (km, text) => {
+    expect(fmtDistance(km)).toBe(text);
+  });
+
+  it.each([
+    [1.2, 1, '1,2'],
+    [12, 1, '12'],
+    [4.75, 2, '4,75'],
+    [4.5, 0, '5'],
+  ])('fmtDecimal(%d, %d) is %j', (n, digits, text) => {
+    expect(fmtDecimal(n, digits)).toBe(text);
+  });
+
+  it.each([
+    ['2027-02-01', '1/2/2027'],
+    ['2027-12-31', '31/12/2027'],
+    [new Date(2027, 0, 9, 23, 59), '9/1/2027'],
+    ['không phải ngày', null],
+  ])('fmtDate(%j) is %j', (when, text) => {
+    expect(fmtDate(when)).toBe(text);
+  });
+
+  it('fmtClock pads hours and minutes', () => {
+    expect(fmtClock(new Date(2027, 0, 9, 7, 5))).toBe('07:05');
+  });
+});
