@@ -29,18 +29,20 @@ export class CallHost {
     this._deps = { api: channel.api, realtime: channel.realtime, media };
   }
 
-  /** True from a reservation until it is released. */
+  /** True from a reservation until it is released or its call has ended. */
   get busy(): boolean {
-    return this._slot !== null;
+    return this._slot !== null && this._slot.call?.phase !== 'ended';
   }
 
+  /** The call under way; an ended call whose screen is still open no longer counts. */
   get call(): CallSession | null {
-    return this._slot?.call ?? null;
+    return this.busy ? (this._slot?.call ?? null) : null;
   }
 
   /** The slot, or null while another call holds it. */
   reserve(): CallSlot | null {
-    if (this._slot !== null) return null;
+    // An ended call may keep its screen until the worker closes it; it holds nothing back meanwhile.
+    if (this.busy) return null;
     const slot = new CallSlot((s) => {
       if (this._slot === s) this._slot = null;
     });

@@ -135,6 +135,25 @@ describe('incoming calls at the root', () => {
     expect(s.channel.events.size).toBe(1);
   });
 
+  test('a call that has ended holds nothing back: its screen stays open and the next call rings', async () => {
+    const s = setup();
+    void s.incoming.handle(invite());
+    await flush();
+    s.channel.emit('call:end', { callId: 'call-0001-aaaa', reason: 'missed' });
+    await flush();
+    expect([s.host.busy, s.host.call]).toEqual([false, null]);
+
+    void s.incoming.handle(invite({ callId: 'call-0002-bbbb' }));
+    await flush();
+    expect(s.channel.sent('call:end')).toEqual([]);
+    expect(s.opened.map((o) => o.call.phase)).toEqual(['ended', 'ringing']);
+    expect(s.ringing()).toBe(true);
+    // Closing the missed call's screen neither frees the new call's hold nor silences it.
+    s.opened[0]!.close();
+    await flush();
+    expect([s.host.busy, s.ringing()]).toEqual([true, true]);
+  });
+
   test('an invitation while the worker is placing a call is refused as busy too', async () => {
     const s = setup();
     const slot = s.host.reserve();

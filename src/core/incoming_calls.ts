@@ -33,6 +33,8 @@ export class IncomingCalls {
   // The page runs only once Android has shown the app's activity, so it starts in front.
   private _foreground = true;
   private readonly _offs: (() => void)[];
+  // The call the ringer sounds for: an ended call left on screen must not silence the next one.
+  private _ringing: CallSession | null = null;
 
   constructor(private readonly _d: IncomingDeps) {
     this._offs = [
@@ -63,7 +65,12 @@ export class IncomingCalls {
     const call = CallSession.incoming(d.host.deps(), data);
     slot.call = call;
     const ring = (): void => {
-      void (call.phase === 'ringing' && this._foreground ? d.ringer.start() : d.ringer.stop());
+      if (call.phase === 'ringing' && this._foreground) {
+        this._ringing = call;
+        void d.ringer.start();
+      } else {
+        this._quiet(call);
+      }
     };
     const offs = [
       call.changes.subscribe(ring),
@@ -84,8 +91,15 @@ export class IncomingCalls {
       await d.open(call, d.myId());
     } finally {
       for (const off of offs) off();
-      void d.ringer.stop();
+      this._quiet(call);
       slot.release();
     }
+  }
+
+  /** Stops the ringer unless it sounds for another call. */
+  private _quiet(call: CallSession): void {
+    if (this._ringing !== null && this._ringing !== call) return;
+    this._ringing = null;
+    void this._d.ringer.stop();
   }
 }
