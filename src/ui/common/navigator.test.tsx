@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { describe, expect, test } from 'vitest';
 import { IonButton, IonContent, IonSelect, IonSelectOption } from '@ionic/react';
-import { renderPage } from '../../testing/render.tsx';
+import { page } from 'vitest/browser';
+import { frames, renderPage } from '../../testing/render.tsx';
 import { PageBar, useBackGuard, useNav } from './navigator.tsx';
 
 function Opener() {
@@ -95,5 +96,34 @@ describe('Navigator', () => {
     await expect.poll(() => screen.getByRole('button', { name: 'Xong' }).query()).toBeNull();
     back.press();
     expect(back.exits).toBe(1);
+  });
+
+  test.each([
+    [true, 'the page'],
+    [false, 'the dialog'],
+  ])('a page pushed above overlays (%s) is what a tap on it reaches: %s', async (above, reached) => {
+    const { stack } = await renderPage(<div />);
+    const { alertController } = await import('./ionic/alert_controller.ts');
+    const alert = await alertController.create({ header: 'Thông báo', buttons: ['Đã hiểu'] });
+    await alert.present();
+    void stack.push(
+      <IonContent>
+        <button data-testid="answer">Bắt máy</button>
+      </IonContent>,
+      { aboveOverlays: above },
+    );
+    const answer = page.getByTestId('answer');
+    await expect.element(answer).toBeInTheDocument();
+    await frames(20);
+    const box = (answer.element() as HTMLElement).getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(
+      hit?.closest('ion-alert')
+        ? 'the dialog'
+        : hit?.closest('[data-testid="answer"]')
+          ? 'the page'
+          : 'other',
+    ).toBe(reached);
+    await alert.dismiss();
   });
 });

@@ -21,10 +21,16 @@ type Phase = 'entering' | 'shown' | 'leaving';
 /** A guard returns false to refuse the back action (a form with unsaved input, a running call…). */
 export type BackGuard = () => boolean;
 
+/** How a page is shown; `aboveOverlays` puts it over any open dialog or sheet (a ringing call). */
+export interface PushOptions {
+  aboveOverlays?: boolean;
+}
+
 interface Entry {
   readonly id: number;
   readonly node: ReactNode;
   readonly nav: Nav;
+  readonly aboveOverlays: boolean;
   phase: Phase;
   settle: (result: unknown) => void;
 }
@@ -71,12 +77,13 @@ export class NavStack {
     return () => this._listeners.delete(listener);
   }
 
-  push(node: ReactNode): Promise<unknown> {
+  push(node: ReactNode, options: PushOptions = {}): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve) => {
       const entry: Entry = {
         id,
         node,
+        aboveOverlays: options.aboveOverlays === true,
         phase: 'entering',
         settle: resolve,
         nav: {
@@ -233,7 +240,14 @@ export function Navigator({ root, stack, back }: { root: ReactNode; stack: NavSt
         <PageContext.Provider value={{ nav: stack.rootNav, stack, id: null }}>{root}</PageContext.Provider>
       </PageFrame>
       {entries.map((e, i) => (
-        <PageFrame key={e.id} index={i} topIndex={topIndex} coveredBelow={coveredBelow} phase={e.phase}>
+        <PageFrame
+          key={e.id}
+          index={i}
+          topIndex={topIndex}
+          coveredBelow={coveredBelow}
+          phase={e.phase}
+          aboveOverlays={e.aboveOverlays}
+        >
           <PageContext.Provider value={{ nav: e.nav, stack, id: e.id }}>
             <Suspense fallback={<ProgressContent />}>{e.node}</Suspense>
           </PageContext.Provider>
@@ -248,11 +262,13 @@ function PageFrame(props: {
   topIndex: number;
   coveredBelow: number;
   phase: Phase;
+  aboveOverlays?: boolean;
   children: ReactNode;
 }) {
   const { index, topIndex, coveredBelow, phase } = props;
   const isTop = index === topIndex;
   const classes = ['ion-page', 'kv-page', `kv-page-${phase}`];
+  if (props.aboveOverlays) classes.push('kv-page-above');
   if (index < coveredBelow) classes.push('ion-page-hidden');
   return (
     <div className={classes.join(' ')} inert={!isTop} aria-hidden={!isTop || undefined}>
