@@ -1,0 +1,134 @@
+import { isJson, str, type Json } from '../../lib/json.ts';
+import type { SecureStore } from '../platform/ports.ts';
+
+const INDEX_KEY = 'kavelo.worker.offline';
+const ENTRY_PREFIX = 'kavelo.worker.offline.';
+
+/** A stored answer and when it was stored (the phone's clock, epoch ms). */
+export interface StoredCopy {
+  value: unknown;
+  savedAt: number;
+}
+
+interface Index {
+  workerId: string;
+  keys: string[];
+}
+
+function readIndex(text: string | null): Index | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isJson(v)) return null;
+    const workerId = str(v, 'workerId');
+    const keys = Array.isArray(v['keys']) ? v['keys'].filter((k): k is string => typeof k === 'string') : [];
+    return workerId === undefined ? null : { workerId, keys };
+  } catch {
+    return null;
+  }
+}
+
+function readCopy(text: string | null): StoredCopy | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isJson(v) || typeof v['savedAt'] !== 'number' || !('value' in v)) return null;
+    return { value: v['value'], savedAt: v['savedAt'] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The last answers a signed-in worker's screens showed, kept on the phone so that the home and an open
+ * job read without signal. One worker's copies at a time: opening another worker's removes the first's,
+ * and signing out removes all. Kept in the secure store, since jobs carry addresses and names.
+ */
+export class OfflineStore {
+  private _worker: string | null = null;
+  // Storage steps one after another: the index is read, changed and written back by each.
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  /** The worker whose copies are kept, once `open` has run; null before and after `clear`. */
+  get workerId(): string | null {
+    return this._worker;
+  }
+
+  /** The worker whose copies were stored last, read at start-up before any server answer. */
+  storedWorker(): Promise<string | null> {
+    return this._step(async () => readIndex(await this._store.get(INDEX_KEY))?.workerId ?? null);
+  }
+
+  /** Copies are now `workerId`'s; anything another worker left is removed first. */
+  open(workerId: string): Promise<void> {
+    return this._step(async () => {
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      if (index !== null && index.workerId !== workerId) await this._wipe(index);
+      if (index === null || index.workerId !== workerId) {
+        await this._store.set(INDEX_KEY, JSON.stringify({ workerId, keys: [] } satisfies Index));
+      }
+      this._worker = workerId;
+    });
+  }
+
+  get(key: string): Promise<StoredCopy | null> {
+    return this._step(async () => {
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      if (this._worker === null || index?.workerId !== this._worker || !index.keys.includes(key)) return null;
+      return readCopy(await this._store.get(ENTRY_PREFIX + key));
+    });
+  }
+
+  put(key: string, value: Json | unknown[]): Promise<void> {
+    return this._step(async () => {
+      const worker = this._worker;
+      if (worker === null) return;
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      if (index?.workerId !== worker) return;
+      await this._store.set(ENTRY_PREFIX + key, JSON.stringify({ value, savedAt: this._now() }));
+      if (!index.keys.includes(key)) {
+        await this._store.set(INDEX_KEY, JSON.stringify({ workerId: worker, keys: [...index.keys, key] }));
+      }
+    });
+  }
+
+  /** Removes the copies whose key is `key` or starts with `key` followed by ":" (a job and its chat). */
+  remove(key: string): Promise<void> {
+    return this._step(async () => {
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      if (index === null) return;
+      const gone = index.keys.filter((k) => k === key || k.startsWith(key + ':'));
+      if (gone.length === 0) return;
+      for (const k of gone) await this._store.remove(ENTRY_PREFIX + k);
+      await this._store.set(
+        INDEX_KEY,
+        JSON.stringify({ workerId: index.workerId, keys: index.keys.filter((k) => !gone.includes(k)) }),
+      );
+    });
+  }
+
+  /** Sign-out: nothing of any worker stays. */
+  clear(): Promise<void> {
+    return this._step(async () => {
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      if (index !== null) await this._wipe(index);
+      await this._store.remove(INDEX_KEY);
+      this._worker = null;
+    });
+  }
+
+  private async _wipe(index: Index): Promise<void> {
+    for (const k of index.keys) await this._store.remove(ENTRY_PREFIX + k);
+  }
+
+  private _step<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(work);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+}
