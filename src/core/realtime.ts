@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { Emitter } from './emitter.ts';
 import { isJson, num, str, type Json } from '../../lib/json.ts';
 import type { Preferences } from '../platform/ports.ts';
@@ -82,7 +82,7 @@ export class Realtime {
     private readonly _tokenSource: () => string | null,
     private readonly _role: string,
     private readonly _preferences: Preferences,
-    private readonly _ioFactory: IoFactory = io,
+    private readonly _ioFactory: IoFactory | null = null,
   ) {}
 
   get _seqKey(): string {
@@ -99,11 +99,13 @@ export class Realtime {
     // A sequence number still being written must land before it is read back, or a repeat could pass.
     await this._seqWrite;
     const stored = parseSeq(await this._preferences.get(this._seqKey));
+    // The Socket.IO client comes with the first sign-in, not with the login screen.
+    const make = this._ioFactory ?? (await import('socket.io-client')).io;
     if (generation !== this._generation) return;
     this._lastSeq = stored;
     this._dispose();
 
-    const socket = this._ioFactory(this._baseUrl, {
+    const socket = make(this._baseUrl, {
       path: '/socket.io',
       transports: ['websocket'],
       // A manager of its own: a disposed one is never picked up again from the client's cache.
