@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -33,8 +35,55 @@ function colorTheme(): Plugin {
   };
 }
 
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_PREFIX = 'virtual:kv-icon/';
+
+/**
+ * Each Ionicons icon as a module of its own. Imported from the one icons index, every icon any screen
+ * uses would sit in the first chunk; one module per icon lets each follow the screens that draw it.
+ */
+function iconsApart(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const table = (): Map<string, string> => {
+    if (icons) return icons;
+    const file = fileURLToPath(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url));
+    icons = new Map();
+    for (const m of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm))
+      icons.set(m[1]!, m[2]!);
+    return icons;
+  };
+  return {
+    name: 'kavelo-icons-apart',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      return code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias] = n.split(/\s+as\s+/);
+            return `import ${alias ?? name} from '${ICON_PREFIX}${name}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? '\0' + id : null;
+    },
+    load(id) {
+      if (!id.startsWith('\0' + ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length + 1);
+      const data = table().get(name);
+      if (data === undefined) throw new Error(`no Ionicons icon named ${name}`);
+      return `export default ${data};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), colorTheme()],
+  plugins: [react(), colorTheme(), iconsApart()],
   build: {
     target: 'chrome110',
     outDir: 'dist',
