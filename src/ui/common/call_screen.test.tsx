@@ -134,7 +134,8 @@ describe('startCall', () => {
     const done = startCall(ctx, w.session, 'j1', 'Khách', 'w1');
     const status = r.screen.getByTestId('call-status');
     await expect.element(status).toHaveTextContent('Không gọi được.');
-    expect(w.host.busy).toBe(true);
+    // Ended: its screen stays until closed, but it holds no other call back.
+    expect(w.host.busy).toBe(false);
     await r.screen.getByTestId('call-chat').click();
     await done;
     await expect.element(r.screen.getByTestId('chat-input')).toBeVisible();
