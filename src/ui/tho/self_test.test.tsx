@@ -101,6 +101,24 @@ describe('SelfTestScreen', () => {
     await screen.getByTestId('self-test-again').click();
     await expect.poll(() => lineStates()['battery'], { timeout: 5000 }).toBe('ok');
   });
+
+  it("a refused test request names the server's reason on both server lines", async () => {
+    const server = new FakeServer();
+    const app = connectedApp(server, ports());
+    server.on('POST', '/api/v1/workers/me/self-test', {
+      status: 503,
+      json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' },
+    });
+    await renderPage(<SelfTestScreen setup={new FakeSetup()} />, app);
+    await expect.poll(() => lineStates()['roundTrip'], { timeout: 5000 }).toBe('fail');
+    const detail = (key: string) =>
+      document.querySelector(`[data-testid="self-test-line"][data-key="${key}"] .kv-st-detail`)?.textContent;
+    expect([lineStates()['push'], detail('roundTrip'), detail('push')]).toEqual([
+      'fail',
+      expect.stringContaining('Máy chủ đang bảo trì.'),
+      expect.stringContaining('Máy chủ đang bảo trì.'),
+    ]);
+  });
 });
 
 describe('opening the self-test', () => {
