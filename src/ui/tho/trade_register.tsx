@@ -110,39 +110,61 @@ export function TradeRegisterScreen({ catalog, registered }: TradeRegisterProps)
           ))}
         </div>
       </IonContent>
-      <div className="kv-bottom-panel">
-        {picked.length > 1 && (
-          <IonSelect
-            data-testid="primary"
-            label="Nghề chính"
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            value={mainOf(choice)}
-            onIonChange={(e) => {
-              const v: unknown = e.detail.value;
-              if (typeof v === 'number') choose(v);
-            }}
-          >
-            {picked.map((id) => {
-              const source = catalogOf(id) ?? mineOf(id);
-              return (
-                <IonSelectOption key={id} value={id}>
-                  {source ? tradeShort(source) : String(id)}
-                </IonSelectOption>
-              );
-            })}
-          </IonSelect>
-        )}
-        <IonButton
-          expand="block"
-          data-testid="save-trades"
-          disabled={busy.busy || picked.length === 0}
-          onClick={_save}
-        >
-          {'Lưu ' + picked.length + ' nghề đã chọn'}
-        </IonButton>
-      </div>
+      <SavePanel
+        picked={picked}
+        main={mainOf(choice)}
+        busy={busy.busy}
+        nameOf={(id) => {
+          const source = catalogOf(id) ?? mineOf(id);
+          return source ? tradeShort(source) : String(id);
+        }}
+        onChoose={choose}
+        onSave={_save}
+      />
     </>
+  );
+}
+
+/** The main-trade choice (with two trades or more) and the save button, below the list. */
+function SavePanel(props: {
+  picked: readonly number[];
+  main: number | null;
+  busy: boolean;
+  nameOf: (id: number) => string;
+  onChoose: (id: number) => void;
+  onSave: () => void;
+}) {
+  const { picked } = props;
+  return (
+    <div className="kv-bottom-panel">
+      {picked.length > 1 && (
+        <IonSelect
+          data-testid="primary"
+          label="Nghề chính"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={props.main}
+          onIonChange={(e) => {
+            const v: unknown = e.detail.value;
+            if (typeof v === 'number') props.onChoose(v);
+          }}
+        >
+          {picked.map((id) => (
+            <IonSelectOption key={id} value={id}>
+              {props.nameOf(id)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      )}
+      <IonButton
+        expand="block"
+        data-testid="save-trades"
+        disabled={props.busy || picked.length === 0}
+        onClick={props.onSave}
+      >
+        {'Lưu ' + picked.length + ' nghề đã chọn'}
+      </IonButton>
+    </div>
   );
 }
