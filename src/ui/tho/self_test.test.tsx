@@ -15,11 +15,10 @@ import { SelfTestScreen } from './self_test.tsx';
 /** A signed-in session whose channel is up and whose server answers the test request over it. */
 function connectedApp(server: FakeServer, p: Partial<Platform>): TestApp {
   const app = testApp(server, p);
-  const { session } = app;
-  session.realtime.connected = true;
+  app.realtime.connected = true;
   server.on('POST', '/api/v1/workers/me/self-test', (call) => {
     const checkId = isJson(call.body) ? str(call.body, 'checkId') : undefined;
-    session.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
+    app.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
     return { json: { sent: true, pushToken: true } };
   });
   return app;
