@@ -3,6 +3,7 @@ import { Emitter } from '../../core/emitter.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import type { GeoPermission } from '../../platform/ports.ts';
 import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
+import { FakeSetup } from '../../testing/fake_phone_setup.ts';
 import {
   LINE_KEYS,
   ROUND_TRIP_MS,
@@ -13,19 +14,8 @@ import {
   type SelfTestDeps,
 } from './self_test_checks.ts';
 
-const PHONE_OK: PhoneState = {
-  notifications: true,
-  callChannel: 'ok',
-  fullScreen: true,
-  batteryUnrestricted: true,
-  backgroundLocation: true,
-  ringerMode: 'normal',
-  ringVolume: 0.7,
-  doNotDisturb: false,
-  ringtonePlaying: true,
-  vibrating: true,
-  hasVibrator: true,
-};
+/** A phone set up as it should be. */
+const PHONE_OK: PhoneState = new FakeSetup().phone;
 
 /** What the browser's setup port tells: nothing of the phone, and a ring that can be heard. */
 const BROWSER = {
