@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { FetchFn } from '../../core/api.ts';
+import { RtEvent } from '../../core/realtime.ts';
 import type { Json } from '../../../lib/json.ts';
 import { ImageError } from '../../platform/ports.ts';
 import { FakeCamera, jpegFile } from '../../testing/fake_camera.ts';
@@ -416,6 +417,16 @@ describe('ProfileTho loading and uploads', () => {
       ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
     await loaded();
     expect(page.getByTestId('profile-error').query()).toBeNull();
+  });
+
+  test('realtime events and reconnects leave the profile as loaded: only its own writes reload it', async () => {
+    const { server, app } = await open(profileOf());
+    await loaded();
+    app.realtime.events.emit(new RtEvent('job:state', { jobId: 'j1', state: 'closed' }));
+    app.realtime.events.emit(new RtEvent('subscription:paid', {}));
+    app.realtime.onReconnect.emit();
+    await frames(5);
+    expect(loads(server)).toBe(1);
   });
 
   test('a document: camera at 2000 px and quality 85, the file with its kind, "Đã tải …"; cancel and non-images send nothing', async () => {

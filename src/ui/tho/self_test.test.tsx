@@ -15,11 +15,10 @@ import { SelfTestScreen } from './self_test.tsx';
 /** A signed-in session whose channel is up and whose server answers the test request over it. */
 function connectedApp(server: FakeServer, p: Partial<Platform>): TestApp {
   const app = testApp(server, p);
-  const { session } = app;
-  session.realtime.connected = true;
+  app.realtime.connected = true;
   server.on('POST', '/api/v1/workers/me/self-test', (call) => {
     const checkId = isJson(call.body) ? str(call.body, 'checkId') : undefined;
-    session.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
+    app.realtime._handle('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId });
     return { json: { sent: true, pushToken: true } };
   });
   return app;
@@ -100,6 +99,24 @@ describe('SelfTestScreen', () => {
     setup.phone = { ...setup.phone, batteryUnrestricted: true };
     await screen.getByTestId('self-test-again').click();
     await expect.poll(() => lineStates()['battery'], { timeout: 5000 }).toBe('ok');
+  });
+
+  it("a refused test request names the server's reason on both server lines", async () => {
+    const server = new FakeServer();
+    const app = connectedApp(server, ports());
+    server.on('POST', '/api/v1/workers/me/self-test', {
+      status: 503,
+      json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' },
+    });
+    await renderPage(<SelfTestScreen setup={new FakeSetup()} />, app);
+    await expect.poll(() => lineStates()['roundTrip'], { timeout: 5000 }).toBe('fail');
+    const detail = (key: string) =>
+      document.querySelector(`[data-testid="self-test-line"][data-key="${key}"] .kv-st-detail`)?.textContent;
+    expect([lineStates()['push'], detail('roundTrip'), detail('push')]).toEqual([
+      'fail',
+      expect.stringContaining('Máy chủ đang bảo trì.'),
+      expect.stringContaining('Máy chủ đang bảo trì.'),
+    ]);
   });
 });
 

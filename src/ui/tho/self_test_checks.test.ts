@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../core/api.ts';
 import { Emitter } from '../../core/emitter.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import type { GeoPermission } from '../../platform/ports.ts';
 import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
+import { FakeSetup } from '../../testing/fake_phone_setup.ts';
 import {
   LINE_KEYS,
   ROUND_TRIP_MS,
@@ -14,19 +14,8 @@ import {
   type SelfTestDeps,
 } from './self_test_checks.ts';
 
-const PHONE_OK: PhoneState = {
-  notifications: true,
-  callChannel: 'ok',
-  fullScreen: true,
-  batteryUnrestricted: true,
-  backgroundLocation: true,
-  ringerMode: 'normal',
-  ringVolume: 0.7,
-  doNotDisturb: false,
-  ringtonePlaying: true,
-  vibrating: true,
-  hasVibrator: true,
-};
+/** A phone set up as it should be. */
+const PHONE_OK: PhoneState = new FakeSetup().phone;
 
 /** What the browser's setup port tells: nothing of the phone, and a ring that can be heard. */
 const BROWSER = {
@@ -42,7 +31,8 @@ interface World {
   reconnects: boolean;
   /** The server's test request reaches the channel. */
   delivers: boolean;
-  postError: unknown;
+  /** The server's refusal of the test request. */
+  refusal: string | null;
   pushToken: boolean | null;
   pushReady: boolean;
   deviceId: string | null;
@@ -59,7 +49,7 @@ const GOOD: World = {
   connected: true,
   reconnects: false,
   delivers: true,
-  postError: null,
+  refusal: null,
   pushToken: true,
   pushReady: true,
   deviceId: 'device-1',
@@ -87,15 +77,15 @@ function rig(overrides: Partial<World> = {}) {
   };
   const deps: SelfTestDeps = {
     realtime,
-    post: async (path, body) => {
-      posted.push({ path, body });
-      if (w.postError) throw w.postError;
-      const checkId = (body as { checkId: string }).checkId;
+    sendTestJob: async (body) => {
+      posted.push(body);
+      if (w.refusal !== null) return { ok: false, message: w.refusal };
+      const checkId = body.checkId;
       clock += 42;
       // The event may come before the answer, as it does from the real server.
       if (w.delivers && realtime.connected)
         events.emit(new RtEvent('job:new', { jobId: 'thu-nhan-viec', selfTest: checkId }));
-      return { sent: true, pushToken: w.pushToken };
+      return { ok: true, pushToken: w.pushToken };
     },
     pushReady: () => w.pushReady,
     deviceId: () => w.deviceId,
@@ -155,9 +145,7 @@ describe('runSelfTest', () => {
     const r = await run();
     expect(r.states).toEqual(allOk);
     expect(summaryOf(r.lines)).toEqual({ state: 'ok', text: 'Máy đã sẵn sàng nhận việc' });
-    expect(r.posted).toEqual([
-      { path: '/workers/me/self-test', body: { checkId: 'check-0001-abcd', deviceId: 'device-1' } },
-    ]);
+    expect(r.posted).toEqual([{ checkId: 'check-0001-abcd', deviceId: 'device-1' }]);
     expect(r.byKey('roundTrip').detail).toContain('sau 42 ms');
     // A job alert that was sounding is stopped first: it shares the ringtone.
     expect(r.log).toEqual(['alert off', 'ring', 'vibrate 0/700/400', 'ring off', 'vibrate off']);
@@ -173,7 +161,7 @@ describe('runSelfTest', () => {
     ['the test request lost on the way', { delivers: false }, { roundTrip: 'fail' }, 'trong 8 giây'],
     [
       'the server refusing the request',
-      { postError: new ApiError(503, 'DOWN', 'Máy chủ bận.') },
+      { refusal: 'Máy chủ bận.' },
       { roundTrip: 'fail', push: 'fail' },
       'Máy chủ bận.',
     ],

@@ -1,6 +1,5 @@
-import { ApiError } from '../../core/api.ts';
 import type { Emitter } from '../../core/emitter.ts';
-import { asJson, bool, str } from '../../../lib/json.ts';
+import { str } from '../../../lib/json.ts';
 import type { RtEvent } from '../../core/realtime.ts';
 import type { GeoPermission, Ringtone, Vibration } from '../../platform/ports.ts';
 import type { PhoneSetup, PhoneState } from '../../platform/phone_setup.ts';
@@ -71,7 +70,11 @@ export interface SelfTestDeps {
     events: Emitter<RtEvent>;
     reconnectNow(): void;
   };
-  post(path: string, body: object): Promise<unknown>;
+  /** The server's test job over the channel; its answer says whether it holds this phone's push token. */
+  sendTestJob(body: {
+    checkId: string;
+    deviceId?: string;
+  }): Promise<{ ok: true; pushToken: boolean | null } | { ok: false; message: string }>;
   pushReady(): boolean;
   deviceId(): string | null;
   geo: { serviceEnabled(): Promise<boolean>; checkPermission(): Promise<GeoPermission> };
@@ -93,7 +96,7 @@ const line = (key: LineKey, state: LineState, detail: string, fix?: Fix): Line =
   fix === undefined ? { key, state, detail } : { key, state, detail, fix };
 
 function errorText(e: unknown): string {
-  return e instanceof ApiError ? e.message : e instanceof Error ? e.message : String(e);
+  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -178,16 +181,15 @@ async function serverLines(deps: SelfTestDeps, connected: boolean): Promise<Line
   try {
     const deviceId = deps.deviceId();
     const started = deps.now();
-    let answer: unknown;
-    try {
-      answer = await deps.post('/workers/me/self-test', deviceId ? { checkId, deviceId } : { checkId });
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+    const answer = await deps.sendTestJob(deviceId ? { checkId, deviceId } : { checkId });
+    if (!answer.ok) {
       const detail =
-        'Không gửi được yêu cầu thử tới máy chủ: ' + e.message + ' Kiểm tra mạng rồi bấm "Kiểm tra lại".';
+        'Không gửi được yêu cầu thử tới máy chủ: ' +
+        answer.message +
+        ' Kiểm tra mạng rồi bấm "Kiểm tra lại".';
       return [line('roundTrip', 'fail', detail), line('push', 'fail', detail)];
     }
-    const push = pushLine(deps, bool(asJson(answer), 'pushToken') ?? null);
+    const push = pushLine(deps, answer.pushToken);
     if (!connected) {
       return [
         line(

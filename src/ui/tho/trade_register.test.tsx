@@ -4,7 +4,8 @@ import type { Json } from '../../../lib/json.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { PlaceholderScreen } from './placeholder.tsx';
-import { TradeRegisterScreen, documentsLine } from './trade_register.tsx';
+import { TradeRegisterScreen } from './trade_register.tsx';
+import { documentsLine } from './trade_row.tsx';
 
 const PUT = '/api/v1/workers/me/trades';
 const ID = [
