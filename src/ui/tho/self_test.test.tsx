@@ -63,7 +63,6 @@ describe('SelfTestScreen', () => {
       notifications: 'fail',
       fullScreen: 'fail',
       location: 'ok',
-      locationAlways: 'ok',
       battery: 'fail',
       ringtone: 'ok',
       vibration: 'ok',

@@ -192,25 +192,9 @@ describe('runSelfTest', () => {
       { battery: 'fail' },
       'Không tối ưu hóa',
     ],
-    [
-      'location only while in use',
-      { phone: { backgroundLocation: false } },
-      { locationAlways: 'warn' },
-      'Luôn cho phép',
-    ],
-    ['location denied', { permission: 'denied' }, { location: 'fail', locationAlways: 'fail' }, 'Cho phép'],
-    [
-      'location blocked for ever',
-      { permission: 'denied_forever' },
-      { location: 'fail', locationAlways: 'fail' },
-      'Quyền > Vị trí',
-    ],
-    [
-      'the location switch off',
-      { serviceEnabled: false },
-      { location: 'fail', locationAlways: 'fail' },
-      'GPS',
-    ],
+    ['location denied', { permission: 'denied' }, { location: 'fail' }, 'Cho phép'],
+    ['location blocked for ever', { permission: 'denied_forever' }, { location: 'fail' }, 'Quyền > Vị trí'],
+    ['the location switch off', { serviceEnabled: false }, { location: 'fail' }, 'GPS'],
     ['no ringtone to play', { ringtoneFails: true }, { ringtone: 'fail' }, 'nhạc chuông'],
     [
       'a ringtone that does not sound',
@@ -255,17 +239,9 @@ describe('runSelfTest', () => {
       notifications: 'phone',
       fullScreen: 'phone',
       battery: 'phone',
-      locationAlways: 'phone',
       vibration: 'phone',
     });
-    for (const k of [
-      'push',
-      'notifications',
-      'fullScreen',
-      'battery',
-      'locationAlways',
-      'vibration',
-    ] as const)
+    for (const k of ['push', 'notifications', 'fullScreen', 'battery', 'vibration'] as const)
       expect(r.byKey(k).detail).toContain('trên điện thoại');
     expect(r.log).not.toContain('vibrate 0/700/400');
   });

@@ -17,7 +17,6 @@ export const LINE_KEYS = [
   'notifications',
   'fullScreen',
   'location',
-  'locationAlways',
   'battery',
   'ringtone',
   'vibration',
@@ -39,7 +38,6 @@ export const LINE_TITLES: Readonly<Record<LineKey, string>> = {
   notifications: 'Quyền thông báo',
   fullScreen: 'Cuộc gọi toàn màn hình',
   location: 'Quyền vị trí',
-  locationAlways: 'Vị trí khi máy khóa',
   battery: 'Tối ưu pin',
   ringtone: 'Chuông',
   vibration: 'Rung',
@@ -123,8 +121,8 @@ export async function runSelfTest(
     guard(['notifications', 'fullScreen', 'battery'], async () => {
       for (const l of settingLines(await phone)) tell(l);
     }),
-    guard(['location', 'locationAlways'], async () => {
-      for (const l of await locationLines(deps, await phone)) tell(l);
+    guard(['location'], async () => {
+      for (const l of await locationLines(deps)) tell(l);
     }),
     guard(['socket'], async () => tell(socketLine(await connected))),
     // The sound goes first: the test request below rings through the same ringtone, as a new job does.
@@ -297,8 +295,9 @@ function settingLines(s: PhoneState | null): Line[] {
   return [notifications, fullScreen, battery];
 }
 
-async function locationLines(deps: SelfTestDeps, s: PhoneState | null): Promise<Line[]> {
-  const always = (l: Omit<Line, 'key'>): Line => ({ key: 'locationAlways', ...l });
+// Positions keep going with the phone locked through the location service's foreground notification:
+// the permission while the app is in use is all that is needed.
+async function locationLines(deps: SelfTestDeps): Promise<Line[]> {
   if (!(await deps.geo.serviceEnabled())) {
     return [
       line(
@@ -306,44 +305,23 @@ async function locationLines(deps: SelfTestDeps, s: PhoneState | null): Promise<
         'fail',
         'Định vị trên máy đang tắt nên không nhận được việc gần bạn. Bật "Vị trí" (GPS) trong thanh cài đặt nhanh.',
       ),
-      s === null
-        ? line('locationAlways', 'phone', PHONE_ONLY)
-        : always({ state: 'fail', detail: 'Bật định vị trước (mục trên).' }),
     ];
   }
   const permission = await deps.geo.checkPermission();
-  if (permission !== 'granted') {
-    const forever = permission === 'denied_forever';
-    return [
-      forever
-        ? line(
-            'location',
-            'fail',
-            'Quyền vị trí đã bị chặn cho app. Bấm "Mở cài đặt vị trí", vào Quyền > Vị trí và chọn "Cho phép khi dùng ứng dụng" hoặc "Luôn cho phép".',
-            'appSettings',
-          )
-        : line(
-            'location',
-            'fail',
-            'Chưa cho phép vị trí nên không nhận được việc gần bạn. Bật "Sẵn sàng nhận việc" ở trang chính và chọn "Cho phép".',
-          ),
-      s === null
-        ? line('locationAlways', 'phone', PHONE_ONLY)
-        : always({ state: 'fail', detail: 'Cho phép vị trí trước (mục trên).' }),
-    ];
-  }
-  const granted = line('location', 'ok', 'App được phép dùng vị trí của máy.');
-  if (s === null) return [granted, line('locationAlways', 'phone', PHONE_ONLY)];
+  if (permission === 'granted') return [line('location', 'ok', 'App được phép dùng vị trí của máy.')];
   return [
-    granted,
-    s.backgroundLocation === true
-      ? always({ state: 'ok', detail: '"Luôn cho phép": vị trí vẫn gửi được khi máy khóa lâu.' })
-      : always({
-          state: 'warn',
-          detail:
-            'Vị trí mới được phép khi dùng app. Để vị trí vẫn gửi khi máy khóa lâu, bấm "Mở cài đặt vị trí", vào Quyền > Vị trí và chọn "Luôn cho phép".',
-          fix: 'appSettings',
-        }),
+    permission === 'denied_forever'
+      ? line(
+          'location',
+          'fail',
+          'Quyền vị trí đã bị chặn cho app. Bấm "Mở cài đặt vị trí", vào Quyền > Vị trí và chọn "Cho phép khi dùng ứng dụng".',
+          'appSettings',
+        )
+      : line(
+          'location',
+          'fail',
+          'Chưa cho phép vị trí nên không nhận được việc gần bạn. Bật "Sẵn sàng nhận việc" ở trang chính và chọn "Cho phép".',
+        ),
   ];
 }
 
