@@ -351,15 +351,23 @@ describe('voice calls between the app and the customer console', () => {
     await connectConsole(jobA);
   });
 
-  it('a call while a call screen is open is answered "busy"; the open call goes on', async () => {
-    // The ended screen still shows: a call from the customer now is refused by the app itself.
+  it('an ended call left on screen holds nothing back; a running call answers "busy" and goes on', async () => {
+    // The declined call's screen still shows: a call from the customer now rings above it.
     await workerCalls();
     await cons.locator('#callDecline').click();
     await status().filter({ hasText: 'Người kia không nghe máy' }).waitFor();
     await cons.locator('#callStart').click();
-    await waitConsole('ended', 'busy');
-    assert.equal(await page.getByTestId('call-screen').count(), 1);
-    await closeCall();
+    await status().filter({ hasText: 'Cuộc gọi đến' }).waitFor();
+    assert.equal(await page.getByTestId('call-screen').count(), 2);
+    await page.getByTestId('call-decline').click();
+    await waitConsole('ended', 'declined');
+    for (let open = 2; open > 0; open--) {
+      await page.getByTestId('call-close').last().click();
+      await until(
+        'a call screen to close',
+        async () => (await page.getByTestId('call-screen').count()) === open - 1,
+      );
+    }
 
     // During a running call, an invitation from elsewhere is refused and the call continues.
     await workerCalls();
