@@ -9,8 +9,6 @@ import { CallScreen, fmtTalk, forgetMicAnswer, startCall } from './call_screen.t
 import { JobScreen } from './job/job_screen.tsx';
 import type { Choice, Dialogs } from './job/dialogs.tsx';
 
-vi.mock('./job/job_map.tsx', () => ({ default: () => <div data-testid="map-box" /> }));
-
 const CALL_ID = 'call-0001-aaaa';
 
 beforeEach(() => forgetMicAnswer());

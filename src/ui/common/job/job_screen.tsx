@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -32,11 +32,9 @@ import { OutboxBanner } from '../outbox_banner.tsx';
 import { useServices } from '../../../resources/services.ts';
 import { useDialogs, usePicker } from './dialogs.tsx';
 import { runQuote } from './quote.tsx';
+import { JobMapBox } from './job_map.tsx';
 import { Reviews } from './reviews.tsx';
 import './job.css';
-
-const loadMap = () => import('./job_map.tsx');
-const JobMapBox = lazy(loadMap);
 
 // Ionicons has no handshake: two hands meeting, drawn in the outline style of its own icons.
 const HANDSHAKE =
@@ -210,10 +208,11 @@ export function JobScreen({ id }: { id: string }) {
     };
   }, [dialogs, act, mounted, notices]);
 
+  const { platform } = useServices();
   useEffect(() => {
-    // The map library is fetched while the job loads, not after.
-    void loadMap().catch(() => {});
-  }, []);
+    // The map's code is fetched while the job loads, not after.
+    platform.maps.warm();
+  }, [platform]);
 
   // "Bỏ qua đánh giá" appears by itself once its moment passes.
   const skipAt = Date.parse(str(job, 'reviewSkipAt') ?? '');
@@ -353,9 +352,7 @@ export function JobScreen({ id }: { id: string }) {
         {refresher}
         <div className="kv-job">
           <OutboxBanner />
-          <Suspense fallback={<div className="kv-job-map-wait" data-testid="map-placeholder" />}>
-            <JobMapBox job={job} workerPosition={workerPosition} onRouteText={setRouteText} />
-          </Suspense>
+          <JobMapBox jobId={id} job={job} workerPosition={workerPosition} onRouteText={setRouteText} />
           <div className="kv-job-body">
             <p className="kv-job-address" data-testid="job-address">
               {str(job, 'addressLine') ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
