@@ -129,7 +129,7 @@ describe('startCall', () => {
     w.channel.answer('call:invite', { ok: false, code: 'BUSY' });
     const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
-    const done = startCall(ctx, w.session, 'j1', 'Khách', 'w1');
+    const done = startCall(ctx, 'j1', 'Khách', 'w1');
     const status = r.screen.getByTestId('call-status');
     await expect.element(status).toHaveTextContent('Không gọi được.');
     expect(w.host.busy).toBe(true);
@@ -146,7 +146,7 @@ describe('startCall', () => {
     w.media.micError = new Error('NotAllowedError');
     const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
-    await startCall(ctx, w.session, 'j1', 'Khách', 'w1');
+    await startCall(ctx, 'j1', 'Khách', 'w1');
     expect(r.notices.current?.text).toBe('Không mở được micro. Kiểm tra quyền micro của app.');
     expect(r.stack.entries).toEqual([]);
     expect([w.host.busy, w.media.released]).toEqual([false, true]);

@@ -10,7 +10,10 @@ import { JobScreen } from './job_screen.tsx';
 
 const JOB = '/api/v1/jobs/j1';
 // Three points: any shape of two or more draws a line.
-const ROUTE = { vehicle: 'motorbike', route: { shape: '_p~iF~ps|U_ulLnnqC_mqNvxq`@', distanceKm: 2.4, durationSec: 480 } };
+const ROUTE = {
+  vehicle: 'motorbike',
+  route: { shape: '_p~iF~ps|U_ulLnnqC_mqNvxq`@', distanceKm: 2.4, durationSec: 480 },
+};
 const ACTIONS = ['contact', 'price', 'depart', 'arrive', 'finish', 'received', 'release', 'cancel', 'review'];
 
 const offer = (more: Json = {}): Json => ({ workerId: 'w1', status: 'contacted', ...more });
@@ -359,6 +362,30 @@ describe('JobScreen actions', () => {
     await expect.poll(ui.toast).toBe('Chưa đánh giá được lúc này.');
     await send.click();
     await expect.poll(() => ui.posts('review')).toHaveLength(2);
+  });
+
+  test('a review goes while a step is on its way; the steps wait for both', async () => {
+    const answers: ((r: Reply) => void)[] = [];
+    const held = () => new Promise<Reply>((r) => answers.push(r));
+    const ui = await setup(
+      mineJob('closed', [], { reviewSkipAt: new Date(Date.now() - 1000).toISOString() }),
+      {
+        release: held,
+        review: held,
+      },
+    );
+    const skip = ui.screen.getByTestId('review-skip');
+    await skip.click();
+    await expect.element(skip).toHaveAttribute('disabled');
+    await ui.screen.getByTestId('review-send').click();
+    await expect.poll(() => ui.posts('review')).toEqual([{ stars: 5, comment: '' }]);
+    answers[0]!({ json: { ok: true } });
+    await settle();
+    // The review is still on its way: the steps still wait.
+    await expect.element(skip).toHaveAttribute('disabled');
+    answers[1]!({ json: { ok: true } });
+    await expect.element(skip).not.toHaveAttribute('disabled');
+    expect(ui.posts('release')).toEqual([{}]);
   });
 
   test.each([
