@@ -27,7 +27,8 @@ export interface LineStyle {
 
 /**
  * One drawn map with the few annotations a screen puts on it, each under an id of its own: setting an id
- * again moves it (or restyles it); a later id never hides below an earlier one of the known ids.
+ * again moves it, keeping its look (a marker may change from circle to symbol). The job map's ids stack
+ * bottom to top as "kv-route", "kv-me-halo", "kv-me", "kv-customer", "kv-worker", whatever order they come in.
  */
 export interface MapView {
   readonly destroyed: boolean;

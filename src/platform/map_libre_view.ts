@@ -59,12 +59,7 @@ export class MapLibreView implements MapView {
   }
 
   setCircle(id: string, at: MapPoint, s: CircleStyle): void {
-    if (this._setPoint(id, at)) {
-      // The same id may have held a symbol before.
-      if (this.map.getLayer(id)?.type === 'circle') return;
-      this.map.removeLayer(id);
-    }
-    this._addLayer({
+    this._setMarker(id, at, {
       id,
       type: 'circle',
       source: id,
@@ -79,11 +74,7 @@ export class MapLibreView implements MapView {
   }
 
   setSymbol(id: string, at: MapPoint, image: string): void {
-    if (this._setPoint(id, at)) {
-      if (this.map.getLayer(id)?.type === 'symbol') return;
-      this.map.removeLayer(id);
-    }
-    this._addLayer({
+    this._setMarker(id, at, {
       id,
       type: 'symbol',
       source: id,
@@ -172,6 +163,19 @@ export class MapLibreView implements MapView {
     }
     this.map.addSource(id, { type: 'geojson', data });
     return false;
+  }
+
+  /** Moves the marker `id` to `at`, or adds it drawn as `layer`; the same id may have held the other kind before. */
+  private _setMarker(
+    id: string,
+    at: MapPoint,
+    layer: maplibregl.CircleLayerSpecification | maplibregl.SymbolLayerSpecification,
+  ): void {
+    if (this._setPoint(id, at)) {
+      if (this.map.getLayer(id)?.type === layer.type) return;
+      this.map.removeLayer(id);
+    }
+    this._addLayer(layer);
   }
 
   private _addLayer(layer: maplibregl.AddLayerObject): void {
