@@ -1,30 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { encValue, encodePolyline6 as encode } from '../testing/polyline.ts';
 import { _two, decodePolyline6, fmtDuration, fmtWhen, latLng } from './route.ts';
-
-// An independent encoder, in plain arithmetic so large deltas stay exact.
-function encValue(v: number): string {
-  let z = v < 0 ? -2 * v - 1 : 2 * v;
-  let out = '';
-  while (z >= 32) {
-    out += String.fromCharCode((z % 32) + 32 + 63);
-    z = Math.floor(z / 32);
-  }
-  return out + String.fromCharCode(z + 63);
-}
-
-function encode(points: [number, number][]): string {
-  let out = '';
-  let plat = 0;
-  let plng = 0;
-  for (const [la, ln] of points) {
-    const lat = Math.round(la * 1e6);
-    const lng = Math.round(ln * 1e6);
-    out += encValue(lat - plat) + encValue(lng - plng);
-    plat = lat;
-    plng = lng;
-  }
-  return out;
-}
 
 const pairs = (shape: string) => decodePolyline6(shape).map((p) => [p.lat, p.lng]);
 

@@ -17,6 +17,7 @@ import { WebClipboard } from './clipboard.web.ts';
 import { WebShareSheet } from './share.web.ts';
 import { WebGallery } from './gallery.web.ts';
 import { WebAppLauncher } from './app_launcher.web.ts';
+import { MapLibreMaps } from './map_libre.ts';
 
 export type { Platform } from './ports.ts';
 
@@ -69,6 +70,7 @@ export async function createPlatform(): Promise<Platform> {
       camera: new NativeCamera(),
       push: new NativePush(),
       media: new NativeMedia(),
+      maps: new MapLibreMaps(pageFetch),
       clipboard: new NativeClipboard(),
       share: new NativeShareSheet(),
       gallery: new NativeGallery(),
@@ -89,6 +91,7 @@ export async function createPlatform(): Promise<Platform> {
     camera: new WebCamera(),
     push: new WebPush(),
     media: new WebMedia(),
+    maps: new MapLibreMaps(pageFetch),
     clipboard: new WebClipboard(),
     share: new WebShareSheet(),
     gallery: new WebGallery(),
@@ -96,6 +99,9 @@ export async function createPlatform(): Promise<Platform> {
     phoneSetup: phoneSetup(() => import('./phone_setup.web.ts').then((m) => new m.WebPhoneSetup())),
   };
 }
+
+/** The page's own fetch, looked up at each call. */
+const pageFetch = (input: string, init: RequestInit) => fetch(input, init);
 
 /** The phone's settings reader, fetched the first time it is asked for: start-up does not need it. */
 function phoneSetup(load: () => Promise<PhoneSetup>): () => Promise<PhoneSetup> {

@@ -1,3 +1,4 @@
+import type { MapPort } from './map.ts';
 import type { MediaPort } from './media.ts';
 import type { PhoneSetup } from './phone_setup.ts';
 
@@ -46,6 +47,8 @@ export interface Platform {
   camera: Camera;
   push: PushPort;
   media: MediaPort;
+  /** The job screen's vector map. */
+  maps: MapPort;
   clipboard: ClipboardPort;
   share: ShareSheet;
   gallery: Gallery;

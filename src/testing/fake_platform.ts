@@ -3,6 +3,7 @@ import { FakeBack, FakeLifecycle, FakeLinks, MemoryStore } from './fakes.ts';
 import { FakeCamera } from './fake_camera.ts';
 import { FakeSetup } from './fake_phone_setup.ts';
 import { FakeGeolocation, FakeNotifyHost } from './fake_geo.ts';
+import { FakeMaps } from './fake_map.ts';
 import { FakeMedia } from './fake_media.ts';
 import { moneyPorts } from './fake_money_ports.ts';
 import { FakePushPort } from './fake_push.ts';
@@ -24,6 +25,7 @@ export function fakePlatform(store: MemoryStore = new MemoryStore()) {
     camera: new FakeCamera(),
     push: new FakePushPort(),
     media: new FakeMedia(),
+    maps: new FakeMaps(),
     ...moneyPorts(),
     phoneSetup: async () => setup,
   } satisfies Platform;

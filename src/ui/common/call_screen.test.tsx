@@ -9,8 +9,6 @@ import { CallScreen, fmtTalk, forgetMicAnswer, startCall } from './call_screen.t
 import { JobScreen } from './job/job_screen.tsx';
 import type { Choice, Dialogs } from './job/dialogs.tsx';
 
-vi.mock('./job/job_map.tsx', () => ({ default: () => <div data-testid="map-box" /> }));
-
 const CALL_ID = 'call-0001-aaaa';
 
 beforeEach(() => forgetMicAnswer());
@@ -131,7 +129,7 @@ describe('startCall', () => {
     w.channel.answer('call:invite', { ok: false, code: 'BUSY' });
     const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
-    const done = startCall(ctx, w.session, 'j1', 'Khách', 'w1');
+    const done = startCall(ctx, 'j1', 'Khách', 'w1');
     const status = r.screen.getByTestId('call-status');
     await expect.element(status).toHaveTextContent('Không gọi được.');
     // Ended: its screen stays until closed, but it holds no other call back.
@@ -149,7 +147,7 @@ describe('startCall', () => {
     w.media.micError = new Error('NotAllowedError');
     const r = await renderPage(<div />, w.app);
     const ctx = { host: w.host, nav: r.stack.rootNav, dialogs: yes, notices: r.notices, alive: () => true };
-    await startCall(ctx, w.session, 'j1', 'Khách', 'w1');
+    await startCall(ctx, 'j1', 'Khách', 'w1');
     expect(r.notices.current?.text).toBe('Không mở được micro. Kiểm tra quyền micro của app.');
     expect(r.stack.entries).toEqual([]);
     expect([w.host.busy, w.media.released]).toEqual([false, true]);

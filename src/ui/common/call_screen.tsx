@@ -2,7 +2,6 @@ import { useEffect, useReducer } from 'react';
 import { IonButton, IonContent, IonIcon } from './ionic/base.ts';
 import { call as callIcon, chatbubbleEllipses, ear, mic, micOff, person, volumeHigh } from 'ionicons/icons';
 import { CallSession, MSG_NO_MIC } from '../../core/call.ts';
-import type { Session } from '../../core/session.ts';
 import { toast, type Notices } from './shell.tsx';
 import { useBackGuard, useNav, type Nav } from './navigator.tsx';
 import { ChatScreen } from './chat.tsx';
@@ -85,7 +84,6 @@ export interface CallContext {
  */
 export async function startCall(
   ctx: CallContext,
-  session: Session,
   jobId: string,
   peerName: string,
   myId: string | null,

@@ -5,26 +5,15 @@ import type { Json } from '../../../../lib/json.ts';
 import { RtEvent } from '../../../core/realtime.ts';
 import { FakeServer, type Call, type Reply } from '../../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../../testing/render.tsx';
-import { soundPorts } from '../../../testing/sound_fakes.ts';
 import { appointment } from './quote.tsx';
 import { JobScreen } from './job_screen.tsx';
 
-// The map box draws with WebGL and has tests of its own; here it only shows what the screen gives it.
-vi.mock('./job_map.tsx', async () => {
-  const { useEffect } = await import('react');
-  function FakeMapBox(props: {
-    job: Json;
-    workerPosition: { lat: number; lng: number } | null;
-    onRouteText: (t: string | null) => void;
-  }) {
-    const { job, onRouteText } = props;
-    useEffect(() => onRouteText(job['state'] === 'en_route' ? 'Đường xe máy: 2.4 km, khoảng 8 phút.' : null));
-    return <div data-testid="map-box" data-worker={JSON.stringify(props.workerPosition)} />;
-  }
-  return { default: FakeMapBox };
-});
-
 const JOB = '/api/v1/jobs/j1';
+// Three points: any shape of two or more draws a line.
+const ROUTE = {
+  vehicle: 'motorbike',
+  route: { shape: '_p~iF~ps|U_ulLnnqC_mqNvxq`@', distanceKm: 2.4, durationSec: 480 },
+};
 const ACTIONS = ['contact', 'price', 'depart', 'arrive', 'finish', 'received', 'release', 'cancel', 'review'];
 
 const offer = (more: Json = {}): Json => ({ workerId: 'w1', status: 'contacted', ...more });
@@ -46,6 +35,7 @@ async function setup(record: Json, replies: Record<string, Reply | (() => Reply 
     .on('GET', '/api/v1/auth/me', { json: { id: 'w1' } })
     .on('GET', JOB, () => ({ json: current }))
     .on('GET', JOB + '/reviews', { json: { otherSubmitted: false } })
+    .on('GET', JOB + '/route', { json: ROUTE })
     .on('GET', JOB + '/messages', { json: [] });
   for (const a of [...ACTIONS, 'fix-location'])
     server.on('POST', `${JOB}/${a}`, replies[a] ?? { json: { ok: true } });
@@ -68,6 +58,8 @@ async function setup(record: Json, replies: Record<string, Reply | (() => Reply 
         (b) => b.dataset['testid'],
       ),
     toast: () => r.notices.current?.text ?? null,
+    /** Where the worker's marker stands on the job's map. */
+    workerAt: () => app.fakes.maps.last.at('kv-worker'),
     event: (name: string, data: Json) => session.realtime.events.emit(new RtEvent(name, data)),
     /** Waits for an open dialog's button and presses it. */
     press: async (testId: string) => {
@@ -186,15 +178,15 @@ describe('JobScreen buttons follow the record', () => {
 
 describe('JobScreen actions', () => {
   test('contact silences the ring before the request leaves, then reloads', async () => {
-    const alert = JobAlert.configure(soundPorts());
-    await alert.start('j1');
     let ringingWhenSent: boolean | null = null;
     const ui = await setup(job(), {
       contact: () => {
-        ringingWhenSent = alert.jobs.has('j1');
+        ringingWhenSent = ui.app.alert.jobs.has('j1');
         return { json: { ok: true } };
       },
     });
+    await ui.app.alert.start('j1');
+    expect(ui.app.alert.jobs.has('j1')).toBe(true);
     const before = ui.loads();
     await ui.screen.getByTestId('job-contact').click();
     await expect.poll(() => ui.posts('contact')).toEqual([{}]);
@@ -372,6 +364,30 @@ describe('JobScreen actions', () => {
     await expect.poll(() => ui.posts('review')).toHaveLength(2);
   });
 
+  test('a review goes while a step is on its way; the steps wait for both', async () => {
+    const answers: ((r: Reply) => void)[] = [];
+    const held = () => new Promise<Reply>((r) => answers.push(r));
+    const ui = await setup(
+      mineJob('closed', [], { reviewSkipAt: new Date(Date.now() - 1000).toISOString() }),
+      {
+        release: held,
+        review: held,
+      },
+    );
+    const skip = ui.screen.getByTestId('review-skip');
+    await skip.click();
+    await expect.element(skip).toHaveAttribute('disabled');
+    await ui.screen.getByTestId('review-send').click();
+    await expect.poll(() => ui.posts('review')).toEqual([{ stars: 5, comment: '' }]);
+    answers[0]!({ json: { ok: true } });
+    await settle();
+    // The review is still on its way: the steps still wait.
+    await expect.element(skip).toHaveAttribute('disabled');
+    answers[1]!({ json: { ok: true } });
+    await expect.element(skip).not.toHaveAttribute('disabled');
+    expect(ui.posts('release')).toEqual([{}]);
+  });
+
   test.each([
     { name: 'agreed', record: mineJob('agreed', ['en_route']), shown: true },
     { name: 'on the way', record: mineJob('en_route', ['working']), shown: true },
@@ -415,10 +431,9 @@ describe('JobScreen live updates', () => {
     ui.event('chat:message', { jobId: 'j1', body: 'Alo' });
     ui.event('job:state', { jobId: 'j2' });
     ui.event('job:worker_location', { jobId: 'j1', point: { lat: 10.78, lng: 106.71 } });
-    const map = ui.screen.getByTestId('map-box');
-    await expect.element(map).toHaveAttribute('data-worker', JSON.stringify({ lat: 10.78, lng: 106.71 }));
+    await expect.poll(ui.workerAt).toEqual({ lat: 10.78, lng: 106.71 });
     ui.event('job:worker_location', { jobId: 'j1', lat: 10.79, lng: 106.72 });
-    await expect.element(map).toHaveAttribute('data-worker', JSON.stringify({ lat: 10.79, lng: 106.72 }));
+    await expect.poll(ui.workerAt).toEqual({ lat: 10.79, lng: 106.72 });
     expect(ui.loads()).toBe(1);
 
     ui.setJob(mineJob('en_route', ['working']));

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '../ionic/base.ts';
 import { star, starOutline } from 'ionicons/icons';
 import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
@@ -18,15 +18,8 @@ export function Reviews({
 }) {
   const [stars, setStars] = useState(5);
   const [comment, setComment] = useState('');
-  // A second tap before the first review has gone would send it twice.
-  const sending = useRef(false);
-  const submit = () => {
-    if (sending.current) return;
-    sending.current = true;
-    void onSubmit(stars, comment.trim()).finally(() => {
-      sending.current = false;
-    });
-  };
+  // A second tap before the first review has gone sends nothing: the sender holds one at a time.
+  const submit = () => void onSubmit(stars, comment.trim());
   const mine = obj(reviews, 'mine');
   const other = obj(reviews, 'other');
   return (

@@ -1,31 +1,12 @@
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { latLng, type LatLng } from '../../../core/route.ts';
-import { asJson, asList, isJson, type Json } from '../../../../lib/json.ts';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { asJson, asList, isJson, type Json } from '../../lib/json.ts';
+import type { CircleStyle, LineStyle, MapPoint, MapRegion, MapView } from './map.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 export type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
-
-export interface CircleStyle {
-  radius: number;
-  color: string;
-  strokeWidth: number;
-  strokeColor: string;
-  opacity?: number;
-}
-
-export interface LineStyle {
-  color: string;
-  width: number;
-  opacity: number;
-  join: 'round' | 'bevel' | 'miter';
-}
-
-export interface Region {
-  sw: LatLng;
-  ne: LatLng;
-}
 
 /** Bottom to top: a layer added later still goes below the ones listed after it. */
 const LAYER_ORDER = ['kv-route', 'kv-me-halo', 'kv-me', 'kv-customer', 'kv-worker'];
@@ -38,24 +19,24 @@ const MAP_TEXTS = {
   'LogoControl.Title': 'Logo MapLibre',
 };
 
-const views = new WeakMap<Element, JobMapView>();
+const views = new WeakMap<Element, MapLibreView>();
 
 /** The map view living in `container`, if any (tests read the map through it). */
-export function viewOn(container: Element | null): JobMapView | undefined {
+export function viewOn(container: Element | null): MapLibreView | undefined {
   return container ? views.get(container) : undefined;
 }
 
 /**
- * A vector map with the few annotations the job screen needs, each a GeoJSON source with one layer
+ * A MapLibre map with the few annotations the job screen needs, each a GeoJSON source with one layer
  * of the same id. Annotation calls are valid once `ready` has resolved.
  */
-export class JobMapView {
+export class MapLibreView implements MapView {
   readonly map: maplibregl.Map;
   /** Resolves when the style has loaded and the map has drawn it; never rejects. */
   readonly ready: Promise<void>;
   private _destroyed = false;
 
-  constructor(container: HTMLElement, style: MapStyle, center: LatLng, zoom: number) {
+  constructor(container: HTMLElement, style: MapStyle, center: MapPoint, zoom: number) {
     this.map = new maplibregl.Map({
       container,
       style,
@@ -77,13 +58,8 @@ export class JobMapView {
     return this._destroyed;
   }
 
-  setCircle(id: string, at: LatLng, s: CircleStyle): void {
-    if (this._setPoint(id, at)) {
-      // The same id may have held a symbol before.
-      if (this.map.getLayer(id)?.type === 'circle') return;
-      this.map.removeLayer(id);
-    }
-    this._addLayer({
+  setCircle(id: string, at: MapPoint, s: CircleStyle): void {
+    this._setMarker(id, at, {
       id,
       type: 'circle',
       source: id,
@@ -97,12 +73,8 @@ export class JobMapView {
     });
   }
 
-  setSymbol(id: string, at: LatLng, image: string): void {
-    if (this._setPoint(id, at)) {
-      if (this.map.getLayer(id)?.type === 'symbol') return;
-      this.map.removeLayer(id);
-    }
-    this._addLayer({
+  setSymbol(id: string, at: MapPoint, image: string): void {
+    this._setMarker(id, at, {
       id,
       type: 'symbol',
       source: id,
@@ -117,7 +89,7 @@ export class JobMapView {
     });
   }
 
-  setLine(id: string, points: readonly LatLng[], s: LineStyle): void {
+  setLine(id: string, points: readonly MapPoint[], s: LineStyle): void {
     const data = {
       type: 'Feature' as const,
       properties: {},
@@ -152,16 +124,16 @@ export class JobMapView {
     this.map.addImage(name, bitmap, { pixelRatio });
   }
 
-  visibleRegion(): Region {
+  visibleRegion(): MapRegion {
     const b = this.map.getBounds();
-    return { sw: latLng(b.getSouth(), b.getWest()), ne: latLng(b.getNorth(), b.getEast()) };
+    return { sw: { lat: b.getSouth(), lng: b.getWest() }, ne: { lat: b.getNorth(), lng: b.getEast() } };
   }
 
-  animateTo(at: LatLng, zoom: number): void {
+  animateTo(at: MapPoint, zoom: number): void {
     this.map.easeTo({ center: [at.lng, at.lat], zoom });
   }
 
-  animateToBounds(region: Region, padding: number): void {
+  animateToBounds(region: MapRegion, padding: number): void {
     this.map.fitBounds(
       [
         [region.sw.lng, region.sw.lat],
@@ -178,7 +150,7 @@ export class JobMapView {
   }
 
   /** Moves the point of `id`; false when it does not exist yet (its source is then added). */
-  private _setPoint(id: string, at: LatLng): boolean {
+  private _setPoint(id: string, at: MapPoint): boolean {
     const data = {
       type: 'Feature' as const,
       properties: {},
@@ -191,6 +163,19 @@ export class JobMapView {
     }
     this.map.addSource(id, { type: 'geojson', data });
     return false;
+  }
+
+  /** Moves the marker `id` to `at`, or adds it drawn as `layer`; the same id may have held the other kind before. */
+  private _setMarker(
+    id: string,
+    at: MapPoint,
+    layer: maplibregl.CircleLayerSpecification | maplibregl.SymbolLayerSpecification,
+  ): void {
+    if (this._setPoint(id, at)) {
+      if (this.map.getLayer(id)?.type === layer.type) return;
+      this.map.removeLayer(id);
+    }
+    this._addLayer(layer);
   }
 
   private _addLayer(layer: maplibregl.AddLayerObject): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../../lib/json.ts';
-import { _merge } from './chat.tsx';
+import type { Json } from '../../lib/json.ts';
+import { mergeMessage } from './messages.ts';
 
 const server = (id: number, clientId: string | null, body: string, more: Json = {}): Json => ({
   id,
@@ -19,7 +19,7 @@ const local = (clientId: string, body: string): Json => ({
 /** What a worker sees: each bubble's text, with the hourglass while pending. */
 const shown = (list: readonly Json[]) => list.map((m) => String(m['body']) + (m['pending'] ? ' ⏳' : ''));
 
-describe('_merge', () => {
+describe('mergeMessage', () => {
   const cases: { name: string; arrivals: Json[]; shows: string[] }[] = [
     {
       name: 'one message from the fetch, its event and the reload after reconnecting shows once',
@@ -78,7 +78,7 @@ describe('_merge', () => {
   ];
   for (const c of cases) {
     it(c.name, () => {
-      expect(shown(c.arrivals.reduce<Json[]>(_merge, []))).toEqual(c.shows);
+      expect(shown(c.arrivals.reduce<Json[]>(mergeMessage, []))).toEqual(c.shows);
     });
   }
 
@@ -92,7 +92,7 @@ describe('_merge', () => {
       [1, 2, 0],
     ];
     for (const order of orders) {
-      const list = order.map((i) => copies[i]!).reduce(_merge, before);
+      const list = order.map((i) => copies[i]!).reduce(mergeMessage, before);
       expect(shown(list)).toEqual(['Anh ơi', 'Dạ']);
     }
     // The list it was given is left as it was: the screen's state is never changed in place.

@@ -1,0 +1,107 @@
+import { useCallback, useRef, useState } from 'react';
+import { isJson, jsonList, str, type Json } from '../../lib/json.ts';
+import { jobPath } from './job_path.ts';
+import { useLiveLoad } from './live_load.ts';
+import { useMutation } from './mutation.ts';
+import { useServices } from './services.ts';
+
+const LABEL = 'Tin nhắn';
+// Unconfirmed messages carry no server number yet: they sort after every numbered one.
+const UNNUMBERED = 2 ** 40;
+
+/** The server's number of a message as text: it may come as a number or as a text. */
+export function messageIdOf(m: Json): string | undefined {
+  const id = m['id'];
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+function sortKey(m: Json): number {
+  const id = messageIdOf(m);
+  return id !== undefined && /^\d+$/.test(id) ? Number(id) : UNNUMBERED;
+}
+
+/**
+ * The list with `message` put in: every earlier copy of the same message goes, the new one is added,
+ * and the list is ordered by server number (stable, so unnumbered ones keep their arrival order).
+ * A copy is the same message when it shares the "clientId", or the "id" compared as text: two
+ * messages that both lack a "clientId" are not thereby the same. A new copy takes the place of
+ * the first old one, so a reload does not reorder messages that carry no number.
+ */
+export function mergeMessage(list: readonly Json[], message: Json): Json[] {
+  const clientId = str(message, 'clientId');
+  const id = messageIdOf(message);
+  const same = (m: Json) =>
+    (clientId !== undefined && str(m, 'clientId') === clientId) ||
+    (id !== undefined && messageIdOf(m) === id);
+  let placed = false;
+  const next: Json[] = [];
+  for (const m of list) {
+    if (!same(m)) next.push(m);
+    else if (!placed) {
+      next.push(message);
+      placed = true;
+    }
+  }
+  if (!placed) next.push(message);
+  return next.sort((a, b) => sortKey(a) - sortKey(b));
+}
+
+export interface Messages {
+  /** In the order shown: by server number, the worker's unconfirmed ones last. */
+  messages: Json[];
+  /** Shows `body` at once as pending and sends it through the outbox after the ones written before it. */
+  send: (body: string) => void;
+}
+
+/**
+ * One thread of a job's chat (the job's customer with the worker `thread`): fetched, then kept current by
+ * its "chat:message" events and a reload on reconnect, every copy of a message merged into one.
+ */
+export function useMessages(jobId: string, thread: string | undefined): Messages {
+  const { api, outbox, realtime } = useServices();
+  const path = jobPath(jobId) + '/messages';
+  const [messages, setMessages] = useState<Json[]>([]);
+  // Messages leave one after another, in the order they were written.
+  const chain = useRef<Promise<unknown>>(Promise.resolve());
+  const merge = useCallback((m: Json) => setMessages((list) => mergeMessage(list, m)), []);
+
+  useLiveLoad<unknown>({
+    key: path + ' ' + (thread ?? ''),
+    realtime,
+    load: () => api.get(path),
+    apply: (answer) => {
+      for (const m of jsonList(answer)) merge(m);
+    },
+    onEvent: (ev) => {
+      if (ev.name !== 'chat:message' || ev.jobId !== jobId) return;
+      // Another worker's thread of the same job is not ours to show.
+      if (thread === undefined || str(ev.data, 'workerId') !== thread) return;
+      merge(ev.data);
+    },
+  });
+
+  const deliver = useMutation(
+    (clientId: string, body: string) => outbox.send(path, { clientId, body }, LABEL),
+    {
+      // Queued (undefined): the server's copy comes later as an event and replaces the pending one.
+      after: (answer) => {
+        if (isJson(answer)) merge(answer);
+      },
+    },
+  );
+  const run = deliver.run;
+
+  const send = useCallback(
+    (body: string) => {
+      const clientId = api.newKey();
+      merge({ clientId, body, senderType: 'worker', pending: true });
+      const sent = chain.current.then(() => run(clientId, body));
+      chain.current = sent.catch(() => {});
+      void sent;
+    },
+    [api, merge, run],
+  );
+
+  return { messages, send };
+}

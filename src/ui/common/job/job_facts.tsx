@@ -1,0 +1,78 @@
+import { memo } from 'react';
+import { IonButton, IonIcon } from '../ionic/base.ts';
+import { navigateOutline } from 'ionicons/icons';
+import { num, str, type Json } from '../../../../lib/json.ts';
+import { jobLocation } from '../../../core/job_map_state.ts';
+import { fmtWhen, type LatLng } from '../../../core/route.ts';
+import { useServices } from '../../../resources/services.ts';
+import { vnd } from '../format.ts';
+
+export function whenText(iso: string): string {
+  const when = new Date(iso);
+  return Number.isNaN(when.getTime()) ? iso : fmtWhen(when);
+}
+
+/** A point for the phone's navigation app; the links port shows a web map where there is none. */
+function geoLink(p: LatLng): string {
+  return `geo:${p.lat},${p.lng}?q=${p.lat},${p.lng}`;
+}
+
+/** What the job is: where, what, for how much and when, the way there, and why it was cancelled. */
+export const JobFacts = memo(function JobFacts(props: {
+  job: Json;
+  mine: boolean;
+  routeText: string | null;
+}) {
+  const { job, mine, routeText } = props;
+  const { platform } = useServices();
+  const state = str(job, 'state') ?? '';
+  const description = str(job, 'description') ?? '';
+  const agreed = num(job, 'agreedPriceVnd');
+  const scheduledAt = str(job, 'scheduledAt');
+  const cancelReason = str(job, 'cancelReason');
+  // On the way to the customer, the phone's own navigation app can take over the driving directions.
+  const directionsTo = mine && (state === 'agreed' || state === 'en_route') ? jobLocation(job) : null;
+  return (
+    <>
+      <p className="kv-job-address" data-testid="job-address">
+        {str(job, 'addressLine') ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
+      </p>
+      {description !== '' && (
+        <p className="kv-job-description" data-testid="job-description">
+          {description}
+        </p>
+      )}
+      {agreed !== undefined && (
+        <p data-testid="job-agreed-price">{'Giá đã chốt: ' + vnd(agreed) + ' (trả trực tiếp cho thợ)'}</p>
+      )}
+      {scheduledAt !== undefined && (state === 'scheduled' || state === 'agreed') && (
+        <p className="kv-job-strong" data-testid="job-scheduled">
+          {'Giờ hẹn: ' + whenText(scheduledAt)}
+        </p>
+      )}
+      {state === 'scheduled' && (
+        <p className="kv-job-muted">
+          Hai bên vẫn nhận và đặt việc khác được. Trước giờ hẹn 30 phút, app tự nối lại và chỉ đường cho thợ.
+        </p>
+      )}
+      {routeText !== null && (
+        <p className="kv-job-route" data-testid="route-text">
+          {routeText}
+        </p>
+      )}
+      {directionsTo !== null && (
+        <IonButton
+          className="kv-job-directions"
+          fill="outline"
+          size="small"
+          data-testid="job-directions"
+          onClick={() => void platform.links.open(geoLink(directionsTo))}
+        >
+          <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
+          Chỉ đường
+        </IonButton>
+      )}
+      {cancelReason !== undefined && <p data-testid="job-cancel-reason">{'Lý do hủy: ' + cancelReason}</p>}
+    </>
+  );
+});
