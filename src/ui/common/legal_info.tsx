@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel } from './ionic/base.ts';
 import { IonList } from './ionic/list.ts';
 import {
@@ -8,11 +8,12 @@ import {
   shieldCheckmark,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { bool, isJson, obj, str, type Json } from '../../../lib/json.ts';
+import { bool, str, type Json } from '../../../lib/json.ts';
 import type { ExternalLinks } from '../../platform/ports.ts';
-import { useMounted, useShellEnv } from './shell.tsx';
+import { useSiteFooter } from '../../resources/legal.ts';
+import { usePort } from './shell.tsx';
 import { PageBar, ProgressContent, useNav } from './navigator.tsx';
-import { TermsScreen, publicGet } from './terms.tsx';
+import { TermsScreen } from './terms.tsx';
 
 /** The Vietnamese government's domain: only links on it or under it are trusted as official. */
 const GOV_DOMAIN = 'gov.vn';
@@ -70,38 +71,52 @@ function _badge(footer: Json, links: ExternalLinks): ReactNode {
   );
 }
 
-export function LegalInfoScreen() {
-  const env = useShellEnv();
-  const nav = useNav();
-  const mounted = useMounted();
-  const [footer, setFooter] = useState<Json | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    const _load = async () => {
-      let site: unknown;
-      try {
-        site = JSON.parse(await publicGet(env, '/api/v1/site'));
-        if (!isJson(site)) throw new Error('site information is not an object');
-      } catch {
-        if (mounted.current) setError('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.');
-        return;
-      }
-      if (mounted.current) setFooter(structuredClone(obj(obj(site, 'home'), 'footer') ?? {}));
-    };
-    void _load();
-  }, [env, mounted]);
-
-  const _open = (slug: string, title: string) => void nav.push(<TermsScreen slug={slug} title={title} />);
-
+/** The business lines the server gave, with their prefixes; the others are left out. */
+function BusinessDetails({ footer }: { footer: Json }) {
   const line = (prefix: string, key: string) => {
-    const value = footer && str(footer, key);
+    const value = str(footer, key);
     return value ? (
       <p className="kv-body" data-testid={`footer-${key}`}>
         {prefix + value}
       </p>
     ) : null;
   };
+  return (
+    <>
+      {str(footer, 'contact') && <h2 className="kv-title">{str(footer, 'contact')}</h2>}
+      {line('Mã số doanh nghiệp: ', 'taxCode')}
+      {line('Người đại diện: ', 'representative')}
+      {line('Điện thoại: ', 'phone')}
+      {line('Email: ', 'email')}
+    </>
+  );
+}
+
+function DocumentRows({ onOpen }: { onOpen: (slug: string, title: string) => void }) {
+  return (
+    <IonList lines="none" style={{ borderTop: '1px solid var(--ion-border-color)' }}>
+      {DOCUMENTS.map((d) => (
+        <IonItem
+          key={d.slug}
+          button
+          detail
+          onClick={() => onOpen(d.slug, d.title)}
+          data-testid={`doc-${d.slug}`}
+        >
+          <IonIcon slot="start" icon={d.icon} color="primary" aria-hidden="true" />
+          <IonLabel>{d.label}</IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+/** The operator's business details, the platform's word on money, its registration and the legal texts. */
+export function LegalInfoScreen() {
+  const links = usePort('links');
+  const nav = useNav();
+  const { value: footer, error } = useSiteFooter();
+  const _open = (slug: string, title: string) => void nav.push(<TermsScreen slug={slug} title={title} />);
 
   return (
     <>
@@ -117,30 +132,13 @@ export function LegalInfoScreen() {
       ) : (
         <IonContent>
           <div className="kv-doc kv-selectable" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {str(footer, 'contact') && <h2 className="kv-title">{str(footer, 'contact')}</h2>}
-            {line('Mã số doanh nghiệp: ', 'taxCode')}
-            {line('Người đại diện: ', 'representative')}
-            {line('Điện thoại: ', 'phone')}
-            {line('Email: ', 'email')}
+            <BusinessDetails footer={footer} />
             <p className="kv-body" style={{ marginTop: 8 }}>
               {MONEY_STATEMENT}
             </p>
-            <div style={{ marginTop: 8 }}>{_badge(footer, env.links)}</div>
+            <div style={{ marginTop: 8 }}>{_badge(footer, links)}</div>
           </div>
-          <IonList lines="none" style={{ borderTop: '1px solid var(--ion-border-color)' }}>
-            {DOCUMENTS.map((d) => (
-              <IonItem
-                key={d.slug}
-                button
-                detail
-                onClick={() => _open(d.slug, d.title)}
-                data-testid={`doc-${d.slug}`}
-              >
-                <IonIcon slot="start" icon={d.icon} color="primary" aria-hidden="true" />
-                <IonLabel>{d.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
+          <DocumentRows onOpen={_open} />
         </IonContent>
       )}
     </>

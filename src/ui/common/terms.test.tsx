@@ -63,6 +63,18 @@ describe('TermsScreen', () => {
     },
   );
 
+  test('while "Thử lại" runs the error gives way to the progress indicator', async () => {
+    const server = new FakeServer().on('GET', '/dieu-le/raw/tho', { status: 500, text: 'x' });
+    const { screen } = await renderPage(<TermsScreen slug="tho" title="Điều lệ dành cho thợ" />, server);
+    await expect.element(screen.getByRole('button', { name: 'Thử lại' })).toBeVisible();
+    const answer = server.hold('GET', '/dieu-le/raw/tho');
+    await screen.getByRole('button', { name: 'Thử lại' }).click();
+    await expect.element(screen.getByLabelText('Đang tải')).toBeVisible();
+    expect(page.getByText('Chưa tải được điều lệ').query()).toBeNull();
+    answer({ status: 500, text: 'x' });
+    await expect.element(screen.getByRole('button', { name: 'Thử lại' })).toBeVisible();
+  });
+
   test('a network failure shows the same error', async () => {
     const server = new FakeServer().on('GET', '/dieu-le/raw/tho', () =>
       Promise.reject(new TypeError('offline')),

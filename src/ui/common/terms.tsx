@@ -1,22 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent } from './ionic/base.ts';
-import { useMounted, useShellEnv, type ShellEnv } from './shell.tsx';
+import { useLegalText } from '../../resources/legal.ts';
 import { PageBar, ProgressContent } from './navigator.tsx';
-
-const PUBLIC_TIMEOUT_MS = 15_000;
-
-/**
- * A public resource of the server, outside the API frame: no token, no idempotency key.
- * Anything but a 200 is a failure, so a proxy's error page is never shown as the document.
- */
-export async function publicGet(env: ShellEnv, path: string): Promise<string> {
-  const res = await env.fetch(env.baseUrl + path, {
-    method: 'GET',
-    signal: AbortSignal.timeout(PUBLIC_TIMEOUT_MS),
-  });
-  if (res.status !== 200) throw new Error(`GET ${path}: ${res.status}`);
-  return res.text();
-}
 
 export type TermsBlock = { kind: 'title' | 'heading' | 'paragraph'; text: string } | { kind: 'gap' };
 
@@ -62,29 +46,9 @@ export function TermsBody({ text }: { text: string }) {
   );
 }
 
+/** One legal document, drawn by the line renderer; a failed load offers "Thử lại". */
 export function TermsScreen({ slug, title }: { slug: string; title: string }) {
-  const env = useShellEnv();
-  const mounted = useMounted();
-  const [text, setText] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    setText(null);
-    setError(null);
-    let body: string;
-    try {
-      body = await publicGet(env, '/dieu-le/raw/' + slug);
-    } catch {
-      if (mounted.current) setError('Chưa tải được điều lệ. Kiểm tra mạng rồi thử lại.');
-      return;
-    }
-    if (mounted.current) setText(body);
-  }, [env, slug, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
+  const { value: text, error, retry } = useLegalText(slug);
   return (
     <>
       <PageBar title={title} />
@@ -92,7 +56,7 @@ export function TermsScreen({ slug, title }: { slug: string; title: string }) {
         <IonContent>
           <div className="kv-center">
             <p className="kv-body">{error}</p>
-            <IonButton data-testid="retry" onClick={() => void _load()} style={{ marginTop: 12 }}>
+            <IonButton data-testid="retry" onClick={retry} style={{ marginTop: 12 }}>
               Thử lại
             </IonButton>
           </div>

@@ -4,12 +4,13 @@ import { IonModal } from '../common/ionic/modal.ts';
 import { IonRange } from '../common/ionic/range.ts';
 import { play, stop } from 'ionicons/icons';
 import {
-  JobAlert,
   ALERT_DEFAULT_SECONDS,
   ALERT_MAX_SECONDS,
   ALERT_MIN_SECONDS,
+  type JobAlert,
 } from '../../core/job_alert.ts';
-import { useMounted } from '../common/shell.tsx';
+import { useMounted } from '../../resources/mutation.ts';
+import { useServices } from '../../resources/services.ts';
 import { SelfTestButton } from './self_test_link.tsx';
 import './alert_settings.css';
 
@@ -19,10 +20,30 @@ const secondsText = (value: number) => `${Math.round(value)} giây`;
 
 /** Follows the alert's fields, the timer's end included, so the test button never shows a stale label. */
 function useAlert(): JobAlert {
-  const alert = JobAlert.instance;
+  const { alert } = useServices();
   const subscribe = useCallback((l: () => void) => alert.subscribe(l), [alert]);
   useSyncExternalStore(subscribe, () => `${alert.ring}|${alert.vibrate}|${alert.seconds}|${alert.playing}`);
   return alert;
+}
+
+function AlertSwitch(props: {
+  label: string;
+  testId: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <IonItem lines="none">
+      <IonToggle
+        checked={props.checked}
+        justify="space-between"
+        data-testid={props.testId}
+        onIonChange={(e) => props.onChange(e.detail.checked)}
+      >
+        {props.label}
+      </IonToggle>
+    </IonItem>
+  );
 }
 
 /**
@@ -39,26 +60,26 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
 
   useEffect(() => {
     let alive = true;
-    void JobAlert.instance.load().then(() => {
+    void alert.load().then(() => {
       if (alive) setOpen(true);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [alert]);
 
   useEffect(
     () => () => {
       // Taken away by its owner without being closed: a test alert must not outlive it.
-      if (!closed.current) void JobAlert.instance.stopAll();
+      if (!closed.current) void alert.stopAll();
     },
-    [],
+    [alert],
   );
 
   // Silence as the sheet starts to leave, not after its animation.
   const dismissing = () => {
     closed.current = true;
-    stopping.current ??= JobAlert.instance.stopAll();
+    stopping.current ??= alert.stopAll();
   };
   const dismissed = async () => {
     dismissing();
@@ -80,26 +101,18 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
       <div className="kv-alert-body" data-testid="alert-sheet">
         <h2 className="kv-alert-title">Chuông và rung khi có việc</h2>
         <p className="kv-body">Chuông và rung dừng ngay khi đã có thợ nhận việc.</p>
-        <IonItem lines="none">
-          <IonToggle
-            checked={alert.ring}
-            justify="space-between"
-            data-testid="alert-ring"
-            onIonChange={(e) => void alert.save({ ring: e.detail.checked })}
-          >
-            Chuông
-          </IonToggle>
-        </IonItem>
-        <IonItem lines="none">
-          <IonToggle
-            checked={alert.vibrate}
-            justify="space-between"
-            data-testid="alert-vibrate"
-            onIonChange={(e) => void alert.save({ vibrate: e.detail.checked })}
-          >
-            Rung
-          </IonToggle>
-        </IonItem>
+        <AlertSwitch
+          label="Chuông"
+          testId="alert-ring"
+          checked={alert.ring}
+          onChange={(ring) => void alert.save({ ring })}
+        />
+        <AlertSwitch
+          label="Rung"
+          testId="alert-vibrate"
+          checked={alert.vibrate}
+          onChange={(vibrate) => void alert.save({ vibrate })}
+        />
         <p className="kv-body kv-alert-line" data-testid="alert-seconds-line">
           {'Thời gian chuông và rung: ' + alert.seconds + ' giây'}
         </p>

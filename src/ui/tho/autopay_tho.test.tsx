@@ -226,13 +226,13 @@ describe('AutopayTho actions', () => {
 
   test('"autopay:updated" reloads and tells only when the reload succeeded', async () => {
     let state: Json | 'down' = stateOf();
-    const { session, server } = await open(() => (state === 'down' ? DOWN : { json: state }));
+    const { app, server } = await open(() => (state === 'down' ? DOWN : { json: state }));
     state = 'down';
-    session.realtime.events.emit(new RtEvent('autopay:updated', {}));
+    app.realtime.events.emit(new RtEvent('autopay:updated', {}));
     await expect.poll(toastText).toBe('Máy chủ đang bảo trì.');
     expect(text('autopay-status')).toBe(REQUESTED);
     state = stateOf({ status: 'linked', active: true, paid: true, expiresAt: END });
-    session.realtime.events.emit(new RtEvent('autopay:updated', {}));
+    app.realtime.events.emit(new RtEvent('autopay:updated', {}));
     await expect.poll(toastText).toBe('Gói báo tiền tự động đã cập nhật.');
     expect(text('autopay-status')).toBe(ACTIVE);
     expect(server.callsTo('GET', BASE)).toHaveLength(3);

@@ -143,18 +143,18 @@ describe('SubscriptionTho', () => {
 
   test('"subscription:updated" reloads, and says the plan was renewed only when the reload showed it', async () => {
     let state: Json | 'down' = stateOf({ pendingOrder: { id: 'o1', payment: payment() } });
-    const { session, server } = await open(() => (state === 'down' ? DOWN : { json: state }));
+    const { app, server } = await open(() => (state === 'down' ? DOWN : { json: state }));
     await expect.element(page.getByTestId('pay-qr')).toBeVisible();
 
     state = 'down';
-    session.realtime.events.emit(new RtEvent('subscription:updated', {}));
+    app.realtime.events.emit(new RtEvent('subscription:updated', {}));
     await expect.poll(() => server.callsTo('GET', SUB).length).toBe(2);
     await new Promise((r) => setTimeout(r, 100));
     expect(toastText()).toBeNull();
     expect(el('pay-qr')).not.toBeNull();
 
     state = stateOf({ daysLeft: 35, pendingOrder: null });
-    session.realtime.events.emit(new RtEvent('subscription:updated', {}));
+    app.realtime.events.emit(new RtEvent('subscription:updated', {}));
     await expect.poll(toastText).toBe('Đã nhận tiền. Gói đã được gia hạn.');
     await expect.element(page.getByTestId('plan-heading')).toHaveTextContent('Gói còn 35 ngày.');
     expect(el('pay-block')).toBeNull();

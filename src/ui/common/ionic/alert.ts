@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import type { AlertOptions, OverlayEventDetail } from '@ionic/core/components';
+import type { AlertOptions, OverlayEventDetail, alertController } from '@ionic/core/components';
 
 type OverlayHandler = (event: CustomEvent<OverlayEventDetail>) => void;
 
@@ -10,7 +10,10 @@ export interface AlertHookOptions extends AlertOptions {
   onWillPresent?: OverlayHandler;
 }
 
-const loadAlerts = () => import('./alert_controller.ts');
+/** Fetches the alert's code; the app's build fetches it on the first alert. */
+export type AlertLoader = () => Promise<{ alertController: Pick<typeof alertController, 'create'> }>;
+
+const loadAlerts: AlertLoader = () => import('./alert_controller.ts');
 
 const EVENTS = {
   onDidDismiss: 'ionAlertDidDismiss',
@@ -27,44 +30,49 @@ interface Shown {
 
 /**
  * `present` and `dismiss` for one alert at a time, like Ionic React's hook of the same name; the alert
- * element is fetched on the first `present`. While one alert is showing, another `present` is ignored.
+ * element is fetched by `load` on the first `present`. While one alert is showing, another `present` is ignored.
  */
-export function useIonAlert(): [(options: AlertHookOptions) => Promise<void>, () => Promise<void>] {
+export function useIonAlert(
+  load: AlertLoader = loadAlerts,
+): [(options: AlertHookOptions) => Promise<void>, () => Promise<void>] {
   const shown = useRef<Shown | null>(null);
 
-  const present = useCallback(async (options: AlertHookOptions): Promise<void> => {
-    if (shown.current) return;
-    const mine: Shown = { el: null, cancelled: false };
-    shown.current = mine;
-    const { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...rest } = options;
-    const handlers = { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent };
-    const closedUnseen = () => onDidDismiss?.(new CustomEvent(EVENTS.onDidDismiss, { detail: {} }));
-    let el: HTMLIonAlertElement;
-    try {
-      const { alertController } = await loadAlerts();
-      el = await alertController.create(rest);
-    } catch (e) {
-      // The alert's code did not load (the browser build offline): the flow waiting on it still ends.
-      console.error('alert failed to open', e);
-      if (shown.current === mine) shown.current = null;
-      closedUnseen();
-      return;
-    }
-    if (mine.cancelled) {
-      el.remove();
-      closedUnseen();
-      return;
-    }
-    mine.el = el;
-    for (const [name, event] of Object.entries(EVENTS) as [keyof typeof EVENTS, string][]) {
-      const handler = handlers[name];
-      if (handler) el.addEventListener(event, (e) => handler(e as CustomEvent<OverlayEventDetail>));
-    }
-    el.addEventListener(EVENTS.onDidDismiss, () => {
-      if (shown.current === mine) shown.current = null;
-    });
-    void el.present();
-  }, []);
+  const present = useCallback(
+    async (options: AlertHookOptions): Promise<void> => {
+      if (shown.current) return;
+      const mine: Shown = { el: null, cancelled: false };
+      shown.current = mine;
+      const { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...rest } = options;
+      const handlers = { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent };
+      const closedUnseen = () => onDidDismiss?.(new CustomEvent(EVENTS.onDidDismiss, { detail: {} }));
+      let el: HTMLIonAlertElement;
+      try {
+        const { alertController } = await load();
+        el = await alertController.create(rest);
+      } catch (e) {
+        // The alert's code did not load (the browser build offline): the flow waiting on it still ends.
+        console.error('alert failed to open', e);
+        if (shown.current === mine) shown.current = null;
+        closedUnseen();
+        return;
+      }
+      if (mine.cancelled) {
+        el.remove();
+        closedUnseen();
+        return;
+      }
+      mine.el = el;
+      for (const [name, event] of Object.entries(EVENTS) as [keyof typeof EVENTS, string][]) {
+        const handler = handlers[name];
+        if (handler) el.addEventListener(event, (e) => handler(e as CustomEvent<OverlayEventDetail>));
+      }
+      el.addEventListener(EVENTS.onDidDismiss, () => {
+        if (shown.current === mine) shown.current = null;
+      });
+      void el.present();
+    },
+    [load],
+  );
 
   const dismiss = useCallback(async (): Promise<void> => {
     const current = shown.current;

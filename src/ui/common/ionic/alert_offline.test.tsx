@@ -1,16 +1,15 @@
 import { expect, it, vi } from 'vitest';
 import { renderPage } from '../../../testing/render.tsx';
-import { useIonAlert } from './alert.ts';
+import { useIonAlert, type AlertLoader } from './alert.ts';
 
-// The browser build fetches the alert's code on first use; here it comes, but cannot make an alert.
-vi.mock('./alert_controller.ts', () => ({
-  alertController: { create: () => Promise.reject(new TypeError('Failed to fetch')) },
-}));
+// The browser build fetches the alert's code on first use; offline, that fetch fails.
+const offline: AlertLoader = () =>
+  Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
 it('ends the flow waiting on an alert that cannot be opened', async () => {
   let present: ReturnType<typeof useIonAlert>[0] | null = null;
   function Screen() {
-    [present] = useIonAlert();
+    [present] = useIonAlert(offline);
     return null;
   }
   await renderPage(<Screen />);
