@@ -179,7 +179,8 @@ describe('"Gọi khách" on the job screen', () => {
     await button.click();
     await expect.element(screen.getByText('Cho phép dùng micro')).toBeVisible();
     await screen.getByTestId('mic-no').click();
-    await frames(6);
+    // The first call is over once its dialog has gone.
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
     expect(channel.requests).toEqual([]);
 
     await button.click();

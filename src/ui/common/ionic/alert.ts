@@ -26,11 +26,17 @@ interface Shown {
   el: HTMLIonAlertElement | null;
   /** Dismissed before it could be shown: it never appears, and reports a dismissal. */
   cancelled: boolean;
+  /** On its way out: the next alert waits for `gone` instead of being dropped. */
+  leaving: boolean;
+  gone: Promise<void>;
+  markGone: () => void;
 }
 
 /**
  * `present` and `dismiss` for one alert at a time, like Ionic React's hook of the same name; the alert
- * element is fetched by `load` on the first `present`. While one alert is showing, another `present` is ignored.
+ * element is fetched by `load` on the first `present`. While one alert is showing, another `present` is
+ * dropped as though dismissed at once, so the flow that asked still ends; one asked while the alert is
+ * leaving is shown after it.
  */
 export function useIonAlert(
   load: AlertLoader = loadAlerts,
@@ -39,12 +45,17 @@ export function useIonAlert(
 
   const present = useCallback(
     async (options: AlertHookOptions): Promise<void> => {
-      if (shown.current) return;
-      const mine: Shown = { el: null, cancelled: false };
-      shown.current = mine;
       const { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...rest } = options;
       const handlers = { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent };
       const closedUnseen = () => onDidDismiss?.(new CustomEvent(EVENTS.onDidDismiss, { detail: {} }));
+      while (shown.current) {
+        if (!shown.current.leaving) return closedUnseen();
+        await shown.current.gone;
+      }
+      let markGone!: () => void;
+      const gone = new Promise<void>((resolve) => (markGone = resolve));
+      const mine: Shown = { el: null, cancelled: false, leaving: false, gone, markGone };
+      shown.current = mine;
       let el: HTMLIonAlertElement;
       try {
         const { alertController } = await load();
@@ -53,11 +64,13 @@ export function useIonAlert(
         // The alert's code did not load (the browser build offline): the flow waiting on it still ends.
         console.error('alert failed to open', e);
         if (shown.current === mine) shown.current = null;
+        mine.markGone();
         closedUnseen();
         return;
       }
       if (mine.cancelled) {
         el.remove();
+        mine.markGone();
         closedUnseen();
         return;
       }
@@ -66,8 +79,10 @@ export function useIonAlert(
         const handler = handlers[name];
         if (handler) el.addEventListener(event, (e) => handler(e as CustomEvent<OverlayEventDetail>));
       }
+      el.addEventListener(EVENTS.onWillDismiss, () => (mine.leaving = true));
       el.addEventListener(EVENTS.onDidDismiss, () => {
         if (shown.current === mine) shown.current = null;
+        mine.markGone();
       });
       void el.present();
     },
@@ -80,6 +95,7 @@ export function useIonAlert(
     if (!current) return;
     current.cancelled = true;
     await current.el?.dismiss();
+    current.markGone();
   }, []);
 
   return [present, dismiss];

@@ -124,17 +124,33 @@ describe('useIonAlert', () => {
     onDidDismiss,
   });
 
-  it('shows one alert at a time and reports how it closed', async () => {
+  it('shows one alert at a time: one asked meanwhile ends at once as dismissed, so its flow ends too', async () => {
     const [present] = await alerts();
     const roles: (string | undefined)[] = [];
     const first = present(options((e) => roles.push(e.detail.role)));
-    void present(options(() => roles.push('second')));
+    void present(options((e) => roles.push('second ' + e.detail.role)));
     await first;
+    expect(roles).toEqual(['second undefined']);
     await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(1);
     await expect.poll(() => document.querySelector('ion-alert button')).not.toBeNull();
     document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
-    await expect.poll(() => roles).toEqual(['confirm']);
+    await expect.poll(() => roles).toEqual(['second undefined', 'confirm']);
     await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('shows an alert asked while the last one is leaving once it has gone', async () => {
+    const [present] = await alerts();
+    const roles: (string | undefined)[] = [];
+    let leaving = false;
+    void present({ ...options((e) => roles.push(e.detail.role)), onWillDismiss: () => (leaving = true) });
+    await expect.poll(() => document.querySelector('ion-alert button')).not.toBeNull();
+    document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
+    await expect.poll(() => leaving).toBe(true);
+    void present(options((e) => roles.push('next ' + e.detail.role)));
+    await expect.poll(() => roles).toEqual(['confirm']);
+    await expect.poll(() => document.querySelector('ion-alert:not(.overlay-hidden) button')).not.toBeNull();
+    document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
+    await expect.poll(() => roles).toEqual(['confirm', 'next confirm']);
   });
 
   it('never shows an alert dismissed while it was still loading, and still reports the dismissal', async () => {
