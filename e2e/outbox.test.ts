@@ -276,6 +276,8 @@ describe('two tabs of one worker, each queuing a write offline', () => {
         await tab2.locator('[data-testid="chat-bubble"][data-pending="true"]').waitFor();
       })(),
     ]);
+    // The bubble shows before the write is stored; both are stored before either tab goes.
+    await until('both writes stored', async () => (await queued(tab1)).length === 2);
     assert.deepEqual((await queued(tab1)).map((a) => a.label).sort(), ['Tin nhắn', 'Đã xong']);
     await tab1.close();
     await tab2.close();

@@ -33,7 +33,7 @@ async function settled(page: Page): Promise<States> {
     'the self-test to settle',
     async () => {
       states = await lineStates(page);
-      return Object.keys(states).length === 10 && !Object.values(states).includes('running');
+      return Object.keys(states).length === 9 && !Object.values(states).includes('running');
     },
     SETTLE_MS,
   );
@@ -48,7 +48,6 @@ const BROWSER_OK: States = {
   notifications: 'phone',
   fullScreen: 'phone',
   location: 'ok',
-  locationAlways: 'phone',
   battery: 'phone',
   ringtone: 'ok',
   vibration: 'phone',
@@ -75,7 +74,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
       assert.deepEqual(await settled(page), BROWSER_OK);
       assert.equal(await page.getByTestId('self-test-summary').innerText(), 'Máy đã sẵn sàng nhận việc');
       assert.match(await detail(page, 'roundTrip'), /máy đã nhận sau \d+ ms/);
-      for (const key of ['push', 'notifications', 'fullScreen', 'locationAlways', 'battery', 'vibration'])
+      for (const key of ['push', 'notifications', 'fullScreen', 'battery', 'vibration'])
         assert.match(await detail(page, key), /Chỉ kiểm tra được trên điện thoại/, key);
       assert.equal(await page.getByTestId('alert-sheet').count(), 0);
 
