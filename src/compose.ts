@@ -62,8 +62,6 @@ export function composeCore(deps: CoreDeps): Core {
     outbox,
     realtime,
     device,
-    push,
-    clock,
     secure: deps.secure,
     lifecycle: deps.lifecycle,
   });

@@ -7,6 +7,7 @@ import { DeviceService, HEARTBEAT_MS, type DeviceCommand } from './device.ts';
 import { Push } from './push.ts';
 import { Realtime, RtEvent } from './realtime.ts';
 import { composeCore } from '../compose.ts';
+import { withServices } from '../testing/core_session.ts';
 import { FakePushPort } from '../testing/fake_push.ts';
 import { MemoryStore } from '../testing/fakes.ts';
 
@@ -395,12 +396,14 @@ describe('the session and its device service', () => {
       if (name === 'POST /devices' && holdRegistration) await registered;
       return fetch(input, init);
     };
-    const session = composeCore({
-      baseUrl: base,
-      secure: store,
-      preferences: store,
-      fetch: recording,
-    }).session;
+    const session = withServices(
+      composeCore({
+        baseUrl: base,
+        secure: store,
+        preferences: store,
+        fetch: recording,
+      }),
+    );
     cleanups.push(() => session.realtime.disconnect());
     const number = newNumber();
     const code = await sendCode(app, number);
@@ -430,12 +433,14 @@ describe('the session and its device service', () => {
       calls.push(`${init.method} ${new URL(input).pathname.replace('/api/v1', '')}`);
       return fetch(input, init);
     };
-    const session = composeCore({
-      baseUrl: base,
-      secure: store,
-      preferences: store,
-      fetch: recording,
-    }).session;
+    const session = withServices(
+      composeCore({
+        baseUrl: base,
+        secure: store,
+        preferences: store,
+        fetch: recording,
+      }),
+    );
     cleanups.push(() => session.realtime.disconnect());
     const { token } = await signIn(app, newNumber());
     const release = store.hold('kavelo.outbox');

@@ -5,8 +5,8 @@ import { callerOf } from '../../server/sessions.ts';
 import { call, signIn } from '../../server/testing.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import { asJson, str } from '../../lib/json.ts';
-import { Session } from './session.ts';
 import { composeCore } from '../compose.ts';
+import { withServices, type SessionWithServices } from '../testing/core_session.ts';
 import { FakeLifecycle, MemoryStore } from '../testing/fakes.ts';
 
 const HOST = '127.0.0.1';
@@ -24,7 +24,7 @@ interface Rig {
   proxy: FaultProxy;
   lifecycle: FakeLifecycle;
   store: MemoryStore;
-  session: Session;
+  session: SessionWithServices;
   token: string;
   workerId: string;
   /** When each write reached the test route, by its id; while `failing` it answers 503. */
@@ -62,12 +62,14 @@ async function rig(phone: string): Promise<Rig> {
   cleanups.push(() => proxy.close());
   const lifecycle = new FakeLifecycle();
   const store = new MemoryStore();
-  const session = composeCore({
-    baseUrl: `http://${HOST}:${proxy.port}`,
-    secure: store,
-    preferences: store,
-    lifecycle,
-  }).session;
+  const session = withServices(
+    composeCore({
+      baseUrl: `http://${HOST}:${proxy.port}`,
+      secure: store,
+      preferences: store,
+      lifecycle,
+    }),
+  );
   cleanups.push(() => session.realtime.disconnect());
   return {
     app,

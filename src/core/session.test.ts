@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
 import { TestClock, sendCode, verifyBody, call } from '../../server/testing.ts';
 import type { FetchFn } from './api.ts';
-import { EXPIRED_NOTICE, RESTORE_RETRY_MS, Session } from './session.ts';
+import { EXPIRED_NOTICE, RESTORE_RETRY_MS } from './session.ts';
 import { composeCore } from '../compose.ts';
+import { withServices, type SessionWithServices } from '../testing/core_session.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 import { FakeLifecycle, FakeServer } from '../testing/fakes.ts';
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
 
-const started: Session[] = [];
+const started: SessionWithServices[] = [];
 afterAll(async () => {
   for (const s of started) s.realtime.disconnect();
   await app.close();
@@ -32,7 +33,7 @@ interface Phone {
   lifecycle: FakeLifecycle;
   /** Calls whose "METHOD /path" this matches get no answer, as with the network down. */
   cut: (call: string) => boolean;
-  start(url?: string): Session;
+  start(url?: string): SessionWithServices;
 }
 
 /** One installation: its storage survives "restarts" (new Session objects). */
@@ -40,7 +41,7 @@ function phone(): Phone {
   const store = new MemoryStore();
   const calls: string[] = [];
   const lifecycle = new FakeLifecycle();
-  let last: Session | null = null;
+  let last: SessionWithServices | null = null;
   const p: Phone = {
     store,
     calls,
@@ -53,13 +54,15 @@ function phone(): Phone {
       // Nor may its requests: whatever it still sends never reaches the server.
       const alive: FetchFn = (input, init) =>
         last === s ? recording(input, init) : new Promise<Response>(() => {});
-      const s: Session = composeCore({
-        baseUrl: url,
-        secure: store,
-        preferences: store,
-        fetch: alive,
-        lifecycle,
-      }).session;
+      const s: SessionWithServices = withServices(
+        composeCore({
+          baseUrl: url,
+          secure: store,
+          preferences: store,
+          fetch: alive,
+          lifecycle,
+        }),
+      );
       started.push(s);
       last = s;
       return s;
@@ -82,7 +85,7 @@ function newNumber(): string {
 }
 
 /** What the login screen does after a successful code sign-in. */
-async function codeSignIn(p: Phone, number: string): Promise<Session> {
+async function codeSignIn(p: Phone, number: string): Promise<SessionWithServices> {
   const s = p.start();
   const code = await sendCode(app, number);
   const res = await call(
@@ -97,7 +100,7 @@ async function codeSignIn(p: Phone, number: string): Promise<Session> {
   return s;
 }
 
-function notifications(s: Session): { count: number } {
+function notifications(s: SessionWithServices): { count: number } {
   const seen = { count: 0 };
   s.subscribe(() => (seen.count += 1));
   return seen;
@@ -223,7 +226,7 @@ describe('signing in and out', () => {
   });
 });
 
-function untilReconnect(s: Session): () => number {
+function untilReconnect(s: SessionWithServices): () => number {
   let count = 0;
   s.realtime.onReconnect.subscribe(() => (count += 1));
   return () => count;
@@ -288,23 +291,25 @@ describe('a stored sign-in the server cannot answer yet', () => {
 describe('retrying the stored sign-in, timers by hand', () => {
   // Nothing listens there: the channel a sign-in opens fails at once and harms nothing.
   const NOWHERE = 'http://127.0.0.1:1';
-  let session: Session | null = null;
+  let session: SessionWithServices | null = null;
 
   afterEach(() => {
     session?.realtime.disconnect();
     vi.useRealTimers();
   });
 
-  function start(server: FakeServer, lifecycle = new FakeLifecycle()): Session {
+  function start(server: FakeServer, lifecycle = new FakeLifecycle()): SessionWithServices {
     const store = new MemoryStore();
     store.data.set('kavelo.worker.token', 'old');
-    session = composeCore({
-      baseUrl: server.baseUrl,
-      secure: store,
-      preferences: store,
-      fetch: server.fetch,
-      lifecycle,
-    }).session;
+    session = withServices(
+      composeCore({
+        baseUrl: server.baseUrl,
+        secure: store,
+        preferences: store,
+        fetch: server.fetch,
+        lifecycle,
+      }),
+    );
     return session;
   }
 

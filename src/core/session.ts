@@ -5,18 +5,14 @@ import { isJson, str, type Json } from '../../lib/json.ts';
 import type { Outbox } from './outbox.ts';
 import type { Realtime } from './realtime.ts';
 import type { DeviceService } from './device.ts';
-import type { Push } from './push.ts';
-import type { ServerClock } from './server_clock.ts';
 import type { AppLifecycle, SecureStore } from '../platform/ports.ts';
 
 /** What the session starts and stops at each sign-in and sign-out; built by the composition root. */
 export interface SessionDeps {
-  api: Api;
-  outbox: Outbox;
-  realtime: Realtime;
-  device: DeviceService;
-  push: Push;
-  clock: ServerClock;
+  api: Pick<Api, 'get' | 'post'>;
+  outbox: Pick<Outbox, 'load'>;
+  realtime: Pick<Realtime, 'connect' | 'disconnect'>;
+  device: Pick<DeviceService, 'start' | 'stop'>;
   secure: SecureStore;
   /** Foreground and network: a sign-in that could not reach the server tries again when they come back. */
   lifecycle?: AppLifecycle;
@@ -41,13 +37,10 @@ export class Session {
 
   // The token `me` was loaded with: queued writes belong to `me` only while that token is current.
   private _meToken: string | null = null;
-  readonly api: Api;
-  readonly outbox: Outbox;
-  readonly realtime: Realtime;
-  readonly device: DeviceService;
-  readonly push: Push;
-  /** Server time, for countdowns and expiry checks. */
-  readonly clock: ServerClock;
+  private readonly _api: Pick<Api, 'get' | 'post'>;
+  private readonly _outbox: Pick<Outbox, 'load'>;
+  private readonly _realtime: Pick<Realtime, 'connect' | 'disconnect'>;
+  private readonly _device: Pick<DeviceService, 'start' | 'stop'>;
   private readonly _secure: SecureStore;
   private readonly _lifecycle: AppLifecycle | undefined;
   private readonly _changes = new Emitter<void>();
@@ -59,12 +52,10 @@ export class Session {
   private _probing = false;
 
   constructor(deps: SessionDeps) {
-    this.api = deps.api;
-    this.outbox = deps.outbox;
-    this.realtime = deps.realtime;
-    this.device = deps.device;
-    this.push = deps.push;
-    this.clock = deps.clock;
+    this._api = deps.api;
+    this._outbox = deps.outbox;
+    this._realtime = deps.realtime;
+    this._device = deps.device;
     this._secure = deps.secure;
     this._lifecycle = deps.lifecycle;
   }
@@ -137,12 +128,12 @@ export class Session {
 
   async _start(): Promise<void> {
     const generation = this._generation;
-    await this.outbox.load();
+    await this._outbox.load();
     // Signed out meanwhile: nothing may start under the ended session.
     if (generation !== this._generation) return;
-    await this.realtime.connect();
+    await this._realtime.connect();
     if (generation !== this._generation) return;
-    this.device.start().catch((e: unknown) => console.error('device service failed to start', e));
+    this._device.start().catch((e: unknown) => console.error('device service failed to start', e));
   }
 
   async _deviceLogin(): Promise<string | null> {
@@ -153,8 +144,8 @@ export class Session {
   /** `notice` is what the login screen then says. */
   async _endSession(notice: string | null = null): Promise<void> {
     this._begin();
-    this.device.stop();
-    this.realtime.disconnect();
+    this._device.stop();
+    this._realtime.disconnect();
     this.token = null;
     this.me = null;
     this._meToken = null;
@@ -167,7 +158,7 @@ export class Session {
   private async _restoreStep(generation: number): Promise<void> {
     if (this.token) {
       try {
-        const me = await this.api.get('/auth/me');
+        const me = await this._api.get('/auth/me');
         if (generation !== this._generation) return;
         this._setMe(me);
         await this._start();
@@ -210,7 +201,7 @@ export class Session {
   private async _signIn(token: string, generation: number): Promise<void> {
     this.token = token;
     await this._secure.set(this._tokenKey, token);
-    const me = await this.api.get('/auth/me');
+    const me = await this._api.get('/auth/me');
     if (generation !== this._generation) return;
     this._setMe(me);
     await this._start();
@@ -227,7 +218,7 @@ export class Session {
     const deviceToken = await this._secure.get(this._deviceTokenKey);
     if (!phone || !deviceToken) return null;
     try {
-      const answer = await this.api.post('/auth/device-login', {
+      const answer = await this._api.post('/auth/device-login', {
         phone,
         role: this.role,
         deviceId: await this.deviceId(),
@@ -258,7 +249,7 @@ export class Session {
   probe(): void {
     if (this.me === null || this._recovering !== null || this._probing) return;
     this._probing = true;
-    this.api
+    this._api
       .get('/auth/me')
       .catch(() => undefined)
       .finally(() => (this._probing = false));
@@ -283,7 +274,7 @@ export class Session {
     await this._secure.set(this._tokenKey, fresh);
     let me: unknown = null;
     try {
-      me = await this.api.get('/auth/me');
+      me = await this._api.get('/auth/me');
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (generation !== this._generation) return;

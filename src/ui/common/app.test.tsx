@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { withServices } from '../../testing/core_session.ts';
 import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
@@ -14,7 +15,7 @@ import { jobStateLabel, vnd } from './format.ts';
 async function startApp(store: MemoryStore, server: FakeServer) {
   const app = testApp(server, {}, store);
   const screen = await render(<KaveloApp services={app} home={HomeTho} />);
-  return { screen, session: app.session, back: app.fakes.back, lifecycle: app.fakes.lifecycle };
+  return { screen, session: withServices(app), back: app.fakes.back, lifecycle: app.fakes.lifecycle };
 }
 
 const loginTitle = (s: Awaited<ReturnType<typeof startApp>>['screen']) =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { withServices } from '../../testing/core_session.ts';
 import { CallSession } from '../../core/call.ts';
 import type { Json } from '../../../lib/json.ts';
 import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
@@ -24,7 +25,7 @@ function world() {
   const base = testApp(server, { media });
   const host = new CallHost(media, { api: base.api, realtime: channel });
   const app = { ...base, calls: host };
-  return { server, session: app.session, media, channel, host, app };
+  return { server, session: withServices(app), media, channel, host, app };
 }
 
 type World = ReturnType<typeof world>;

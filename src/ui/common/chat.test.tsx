@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { withServices } from '../../testing/core_session.ts';
 import { userEvent } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
@@ -15,7 +16,7 @@ async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer
   else server.on('GET', MESSAGES, list);
   server.on('GET', '/api/v1/auth/me', { json: { id: 'w1' } });
   const app = testApp(server);
-  const { session } = app;
+  const session = withServices(app);
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { withServices } from '../../testing/core_session.ts';
 import { page } from 'vitest/browser';
 import { JobAlert } from '../../core/job_alert.ts';
 import type { Json } from '../../../lib/json.ts';
@@ -35,7 +36,8 @@ async function setup({ worker, jobs = {}, readiness = { ready: true, items: [] }
   const notify = new FakeNotifyHost();
   const sound = soundPorts();
   const app = testApp(server, { geo, notify, ...sound });
-  const { session, alert } = app;
+  const { alert } = app;
+  const session = withServices(app);
   session.token = 'tok';
   session.me = { id: 'w1' };
   const r = await renderPage(<HomeTho />, app);
@@ -63,7 +65,7 @@ describe('HomeTho layout', () => {
     const server = new FakeServer();
     const release = server.hold('GET', '/api/v1/workers/me');
     const app = testApp(server, { geo: new FakeGeolocation(), notify: new FakeNotifyHost() });
-    const { session } = app;
+    const session = withServices(app);
     const r = await renderPage(<HomeTho />, app);
     const { screen } = r;
     await expect.element(screen.getByLabelText('Đang tải')).toBeVisible();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { withServices } from '../../../testing/core_session.ts';
 import { userEvent, type Locator } from 'vitest/browser';
 import { JobAlert } from '../../../core/job_alert.ts';
 import type { Json } from '../../../../lib/json.ts';
@@ -40,7 +41,7 @@ async function setup(record: Json, replies: Record<string, Reply | (() => Reply 
   for (const a of [...ACTIONS, 'fix-location'])
     server.on('POST', `${JOB}/${a}`, replies[a] ?? { json: { ok: true } });
   const app = testApp(server);
-  const { session } = app;
+  const session = withServices(app);
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
