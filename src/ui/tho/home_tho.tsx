@@ -44,19 +44,15 @@ function jobUnderWay(current: Json | undefined): boolean {
   return state !== 'closed' && state !== 'cancelled';
 }
 
-/** The worker's home: readiness, plan, availability, the jobs under way and new requests. */
-export function HomeTho() {
-  const { session, location: loc, alert, clock, notices, realtime, platform } = useServices();
+/**
+ * The home's data and what it sets going: the position reports follow the worker's availability and
+ * jobs, a new request rings and shows its notice, a taken or changed job stops its ring.
+ */
+function useHomeFeed(dataRef: { current: HomeData | null }) {
+  const { location: loc, alert, notices, platform } = useServices();
   const nav = useNav();
   const mounted = useMounted();
-  const confirm = useConfirm();
-  const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
-  // The latest maps, for handlers that run after a wait.
-  const dataRef = useRef<HomeData | null>(null);
-  const [alertSettings, setAlertSettings] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-
-  const home = useHome({
+  return useHome({
     // Under another screen the home still follows events, but its failures are not what the worker sees.
     onError: (e) => {
       if (!nav.covered()) toast(notices, e.message);
@@ -83,6 +79,21 @@ export function HomeTho() {
       if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) void alert.stop(jobId);
     },
   });
+}
+
+/** The worker's home: readiness, plan, availability, the jobs under way and new requests. */
+export function HomeTho() {
+  const { session, location: loc, alert, clock, realtime } = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
+  // The latest maps, for handlers that run after a wait.
+  const dataRef = useRef<HomeData | null>(null);
+  const [alertSettings, setAlertSettings] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const home = useHomeFeed(dataRef);
   const { reload } = home;
 
   const availability = useAvailability(
