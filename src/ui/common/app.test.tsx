@@ -6,7 +6,7 @@ import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeChannel } from '../../testing/fake_media.ts';
 import { CallHost } from '../../core/call_host.ts';
 import { HomeTho } from '../tho/home_tho.tsx';
-import { renderPage, testApp } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE } from '../../core/session.ts';
 import { KaveloApp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
@@ -178,6 +178,40 @@ describe('incoming calls', () => {
     await screen.getByTestId('call-close').click();
     await expect.poll(() => screen.getByTestId('call-screen').query()).toBeNull();
     expect(calls.busy).toBe(false);
+  });
+});
+
+describe('an incoming call over an open dialog', () => {
+  test('rings above the dialog, where a tap on "Bắt máy" reaches it', async () => {
+    const worker = { id: 'w1', name: 'Anh Tư' };
+    const server = new FakeServer()
+      .on('GET', '/api/v1/auth/me', { json: worker })
+      .on('GET', '/api/v1/workers/me', { json: worker });
+    const app = testApp(server);
+    const channel = new FakeChannel();
+    const calls = new CallHost(app.platform.media, { api: app.api, realtime: channel });
+    const screen = await render(<KaveloApp services={{ ...app, calls }} home={HomeTho} />);
+    await app.session.signIn('tok-1');
+    await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
+    const { alertController } = await import('./ionic/alert_controller.ts');
+    const dialog = await alertController.create({ header: 'Thông báo từ Mivana', buttons: ['Đã hiểu'] });
+    await dialog.present();
+
+    channel.emit('call:incoming', {
+      callId: 'call-0002-bbbb',
+      jobId: 'j1',
+      from: { name: 'Chị Lan' },
+      sdpOffer: 'v=0 offer',
+      ringUntil: new Date(Date.now() + 30_000).toISOString(),
+    });
+    const accept = screen.getByTestId('call-accept');
+    await expect.element(accept).toBeVisible();
+    await frames(20);
+    const box = (accept.element() as HTMLElement).getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(hit?.closest('[data-testid="call-accept"]')).not.toBeNull();
+    await dialog.dismiss();
+    await screen.getByTestId('call-decline').click();
   });
 });
 

@@ -27,7 +27,8 @@ export function useIncomingCalls(services: Services, stack: NavStack): void {
           await call.hangUp();
           return;
         }
-        await stack.push(<CallScreen call={call} myId={myId} />);
+        // Above every dialog and sheet: nothing open on the screen below may keep the worker from answering.
+        await stack.push(<CallScreen call={call} myId={myId} />, { aboveOverlays: true });
       },
     });
     const off = calls.deps().realtime.events.subscribe((ev) => {
