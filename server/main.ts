@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer, type ServerOptions } from './app.ts';
-import { callSettingsFromEnv } from './calls.ts';
-import { payeeFromEnv } from './payments.ts';
+import { callSettingsFromEnv } from './calls/call_settings.ts';
+import { payeeFromEnv } from './money/payee.ts';
 
 /** A duration setting in seconds from the environment, or undefined to keep the default. */
 function seconds(name: string): number | undefined {

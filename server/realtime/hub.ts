@@ -31,8 +31,11 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeHub {
-  /** Logs the event with the next seq (and, for a job event, the job's next eventId) and sends it; returns what was sent. */
-  emitToWorker(workerId: string, name: string, data: Json): Json;
+  /**
+   * Logs the event with the next seq (and, for a job event, the job's next eventId) and sends it; returns what
+   * was sent. `unchecked` marks test input that is not the server's own event.
+   */
+  emitToWorker(workerId: string, name: string, data: Json, opts?: { unchecked?: boolean }): Json;
   /** Sends data exactly as given, without logging: for forcing a repeat or an out-of-order event in tests. */
   emitRaw(workerId: string, name: string, data: Json): void;
   onRequest(name: string, handler: RequestHandler): () => void;

@@ -1,0 +1,58 @@
+import type { Json } from '../../lib/json.ts';
+import { validation } from '../http/errors.ts';
+import type { RealtimeHub } from '../realtime/hub.ts';
+import type { MessageRepository, MessageRow } from './message_repository.ts';
+
+const MSG_EMPTY = 'Tin nhắn không được để trống.';
+
+export function messageJson(m: MessageRow): Json {
+  return {
+    id: m.id,
+    jobId: m.job_id,
+    workerId: m.worker_id,
+    senderType: m.sender,
+    senderId: m.sender_id,
+    body: m.body,
+    ...(m.client_id === null ? {} : { clientId: m.client_id }),
+    createdAt: new Date(m.created_at).toISOString(),
+  };
+}
+
+export interface NewMessage {
+  jobId: string;
+  /** The thread: one per job and worker. */
+  workerId: string;
+  sender: 'worker' | 'customer';
+  senderId: string;
+  body: string;
+  clientId: string | null;
+}
+
+/** Job chat threads: one per job and worker who contacted the customer. */
+export class JobMessages {
+  constructor(
+    private readonly _messages: MessageRepository,
+    private readonly _hub: Pick<RealtimeHub, 'emitToWorker'>,
+    private readonly _now: () => number,
+  ) {}
+
+  thread(jobId: string, workerId: string): Json[] {
+    return this._messages.thread(jobId, workerId).map(messageJson);
+  }
+
+  find(jobId: string, workerId: string, clientId: string): Json | null {
+    const row = this._messages.byClientId(jobId, workerId, clientId);
+    return row ? messageJson(row) : null;
+  }
+
+  /** Stores a message once per "clientId" in its thread; a repeat answers the stored one and tells no one again. */
+  post(m: NewMessage): Json {
+    const body = m.body.trim();
+    if (!body) throw validation(MSG_EMPTY);
+    const found = this._messages.addOnce({ ...m, body, at: this._now() });
+    const message = messageJson(found.row);
+    // The customer has no socket here; the thread's worker hears of both sides' messages.
+    if (found.fresh) this._hub.emitToWorker(m.workerId, 'chat:message', message);
+    return message;
+  }
+}
