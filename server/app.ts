@@ -160,7 +160,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     // Bodies are taken as sent: "true" is not a boolean, "3" is not a city id.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, keywords: ['x-message', 'x-missing'] } },
   });
   const hub = attachRealtime(app.server, {
     db,

@@ -1,4 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Static } from 'typebox';
+import type { Account as AccountJson } from '../../contract/auth.ts';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import type { Account, AccountRepository } from './accounts.ts';
 import { callerOf, unauthorized } from './guards.ts';
@@ -16,51 +20,7 @@ export interface SignInDeps {
 
 const ROLE = 'worker';
 
-const phone = { type: 'string', maxLength: 32 } as const;
-const role = { type: 'string', maxLength: 16 } as const;
-const deviceId = { type: 'string', pattern: '^[A-Za-z0-9._-]{8,128}$' } as const;
-
-const otpBody = {
-  type: 'object',
-  required: ['phone', 'role'],
-  properties: { phone, role },
-} as const;
-
-const verifyBody = {
-  type: 'object',
-  required: ['phone', 'role', 'code', 'deviceId', 'acceptTerms'],
-  properties: {
-    phone,
-    role,
-    code: { type: 'string', maxLength: 16 },
-    deviceId,
-    acceptTerms: { type: 'boolean' },
-    name: { type: ['string', 'null'], maxLength: 100 },
-    cityId: { type: ['integer', 'null'] },
-  },
-} as const;
-
-const deviceLoginBody = {
-  type: 'object',
-  required: ['phone', 'role', 'deviceId', 'deviceToken'],
-  properties: { phone, role, deviceId, deviceToken: { type: 'string', maxLength: 256 } },
-} as const;
-
-interface OtpBody {
-  phone: string;
-  role: string;
-}
-interface VerifyBody extends OtpBody {
-  code: string;
-  deviceId: string;
-  acceptTerms: boolean;
-  name?: string | null;
-  cityId?: number | null;
-}
-interface DeviceLoginBody extends OtpBody {
-  deviceId: string;
-  deviceToken: string;
-}
+type VerifyBody = Static<typeof ROUTES.verify.schema.body>;
 
 function workerRole(r: string): void {
   if (r !== ROLE) throw validation('Ứng dụng này chỉ dành cho thợ.');
@@ -74,7 +34,7 @@ function phoneOf(input: string): string {
 }
 
 /** The account object the app keeps as `me`. */
-export function accountJson(accounts: AccountRepository, a: Account): Record<string, unknown> {
+export function accountJson(accounts: AccountRepository, a: Account): Static<typeof AccountJson> {
   return {
     id: a.id,
     phone: a.phone,
@@ -101,14 +61,14 @@ export function signInRoutes(deps: SignInDeps): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.post<{ Body: OtpBody }>('/auth/otp', { schema: { body: otpBody } }, async (request) => {
+    serve(app, ROUTES.otp, async (request) => {
       workerRole(request.body.role);
       const code = otp.send(phoneOf(request.body.phone), ROLE, clientAddress(request.ip));
       // No SMS gateway here: only a dev server hands the code back.
       return deps.dev ? { ok: true, devCode: code } : { ok: true };
     });
 
-    app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifyBody } }, async (request) => {
+    serve(app, ROUTES.verify, async (request) => {
       const body = request.body;
       workerRole(body.role);
       if (body.acceptTerms !== true) throw validation('Bạn cần đồng ý Điều lệ dành cho thợ để đăng nhập.');
@@ -135,25 +95,21 @@ export function signInRoutes(deps: SignInDeps): FastifyPluginAsync {
       });
     });
 
-    app.post<{ Body: DeviceLoginBody }>(
-      '/auth/device-login',
-      { schema: { body: deviceLoginBody } },
-      async (request) => {
-        const body = request.body;
-        workerRole(body.role);
-        const p = normalisePhone(body.phone);
-        const token = p ? sessions.deviceLogin(p, ROLE, body.deviceId, body.deviceToken) : null;
-        if (!token)
-          throw unauthorized('Phiên đăng nhập trên máy này đã hết hạn. Vui lòng đăng nhập lại bằng mã.');
-        return { token };
-      },
-    );
+    serve(app, ROUTES.deviceLogin, async (request) => {
+      const body = request.body;
+      workerRole(body.role);
+      const p = normalisePhone(body.phone);
+      const token = p ? sessions.deviceLogin(p, ROLE, body.deviceId, body.deviceToken) : null;
+      if (!token)
+        throw unauthorized('Phiên đăng nhập trên máy này đã hết hạn. Vui lòng đăng nhập lại bằng mã.');
+      return { token };
+    });
   };
 }
 
 /** The signed-in caller's own account. */
 export function accountRoutes(accounts: AccountRepository): FastifyPluginAsync {
   return async (app) => {
-    app.get('/auth/me', async (request) => accountJson(accounts, callerOf(request)));
+    serve(app, ROUTES.me, async (request) => accountJson(accounts, callerOf(request)));
   };
 }

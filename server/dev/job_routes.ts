@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CancelBody, JobParams, ReviewBody } from '../../contract/jobs.ts';
 import { notFound, validation } from '../http/errors.ts';
 import type { Dispatcher } from '../jobs/dispatch.ts';
 import type { JobActions } from '../jobs/job_actions.ts';
 import { offerStatus } from '../jobs/job_record.ts';
 import type { JobRepository } from '../jobs/job_repository.ts';
-import { cancelBody, jobParams, reviewBody } from '../jobs/routes.ts';
 import type { JobMessages } from '../messages/job_messages.ts';
 import type { DevRepository } from './dev_repository.ts';
 import { phoneBody } from './schemas.ts';
@@ -81,7 +81,7 @@ export function devJobRoutes(deps: DevJobDeps): FastifyPluginAsync {
 
     app.post<{ Params: { id: string }; Body: { phone: string } }>(
       '/jobs/:id/contact-as',
-      { schema: { params: jobParams, body: phoneBody } },
+      { schema: { params: JobParams, body: phoneBody } },
       async (request) => {
         deps.dispatcher.contact(request.params.id, workerId(request.body.phone));
         return { ok: true };
@@ -89,7 +89,7 @@ export function devJobRoutes(deps: DevJobDeps): FastifyPluginAsync {
     );
 
     // The customer's view of a job: every offer with its price, every thread, both reviews.
-    app.get<{ Params: { id: string } }>('/jobs/:id', { schema: { params: jobParams } }, async (request) => {
+    app.get<{ Params: { id: string } }>('/jobs/:id', { schema: { params: JobParams } }, async (request) => {
       const job = actions.job(request.params.id);
       if (!job) throw notFound('Không tìm thấy việc này.');
       const offers = deps.jobs.contactedOffers(job.id);
@@ -120,7 +120,7 @@ export function devJobRoutes(deps: DevJobDeps): FastifyPluginAsync {
     // The console's sign-in as the job's customer: a real session for its socket and the calls' ICE list.
     app.post<{ Params: { id: string } }>(
       '/jobs/:id/customer-session',
-      { schema: { params: jobParams } },
+      { schema: { params: JobParams } },
       async (request) => {
         const job = actions.job(request.params.id);
         if (!job) throw notFound('Không tìm thấy việc này.');
@@ -134,7 +134,7 @@ export function devJobRoutes(deps: DevJobDeps): FastifyPluginAsync {
 
     app.post<{ Params: { id: string }; Body: { phone: string } }>(
       '/jobs/:id/accept',
-      { schema: { params: jobParams, body: phoneBody } },
+      { schema: { params: JobParams, body: phoneBody } },
       async (request) =>
         actions.customerAction('accept', request.params.id, {}, workerId(request.body.phone)),
     );
@@ -142,26 +142,26 @@ export function devJobRoutes(deps: DevJobDeps): FastifyPluginAsync {
     for (const action of ['pay', 'ask-fix'] as const) {
       app.post<{ Params: { id: string } }>(
         `/jobs/:id/${action}`,
-        { schema: { params: jobParams } },
+        { schema: { params: JobParams } },
         async (request) => actions.customerAction(action, request.params.id, {}),
       );
     }
 
     app.post<{ Params: { id: string }; Body: { reason: string } }>(
       '/jobs/:id/cancel',
-      { schema: { params: jobParams, body: cancelBody } },
+      { schema: { params: JobParams, body: CancelBody } },
       async (request) => actions.customerAction('cancel', request.params.id, { ...request.body }),
     );
 
     app.post<{ Params: { id: string }; Body: { stars: number; comment: string } }>(
       '/jobs/:id/review',
-      { schema: { params: jobParams, body: reviewBody } },
+      { schema: { params: JobParams, body: ReviewBody } },
       async (request) => actions.customerAction('review', request.params.id, { ...request.body }),
     );
 
     app.post<{ Params: { id: string }; Body: { body: string; phone?: string } }>(
       '/jobs/:id/message',
-      { schema: { params: jobParams, body: messageBody } },
+      { schema: { params: JobParams, body: messageBody } },
       async (request) => {
         const job = actions.job(request.params.id);
         if (!job) throw notFound('Không tìm thấy việc này.');

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { Static } from 'typebox';
+import type { Commands } from '../../contract/devices.ts';
 import type { Json } from '../../lib/json.ts';
 import type { Db } from '../http/db.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
@@ -57,10 +59,12 @@ export interface Registration {
 
 const MAX_PULL = 50;
 
+type PulledCommand = Static<typeof Commands>['items'][number];
+
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** A pulled command as the app reads it: "message" inside "payload". */
-function pulledJson(c: CommandRow): Json {
+function pulledJson(c: CommandRow): PulledCommand {
   return { id: c.id, type: c.type, payload: { message: c.message }, createdAt: iso(c.created_at) };
 }
 
@@ -115,7 +119,7 @@ export class DeviceRegistry {
   }
 
   /** The device's commands not yet acknowledged, oldest first; null for an unknown device. */
-  pending(accountId: string, deviceKey: string): Json[] | null {
+  pending(accountId: string, deviceKey: string): PulledCommand[] | null {
     const device = this._device(accountId, deviceKey);
     if (!device) return null;
     return (

@@ -1,25 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { callerOf } from '../auth/guards.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import type { DeviceRegistry } from './device_registry.ts';
 
 /** The job id of the test request: the app treats it as any new request, so it rings as a real one would. */
 export const SELF_TEST_JOB_ID = 'thu-nhan-viec';
-
-const body = {
-  type: 'object',
-  required: ['checkId'],
-  properties: {
-    // Chosen by the app, so it can tell its own test request from any other.
-    checkId: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
-    deviceId: { type: 'string', maxLength: 64 },
-  },
-} as const;
-
-interface Body {
-  checkId: string;
-  deviceId?: string;
-}
 
 /**
  * The worker's pre-shift check: a test "job:new" to this worker's open sockets only (a signal, so it is
@@ -30,7 +17,7 @@ export function selfTestRoutes(deps: {
   devices: Pick<DeviceRegistry, 'list'>;
 }): FastifyPluginAsync {
   return async (app) => {
-    app.post<{ Body: Body }>('/workers/me/self-test', { schema: { body } }, async (request) => {
+    serve(app, ROUTES.selfTest, async (request) => {
       const me = callerOf(request);
       const { checkId, deviceId } = request.body;
       // Another worker's installation reads as unknown: nothing about it is told.

@@ -19,37 +19,49 @@ const MSG_INVALID = 'Dữ liệu gửi lên không hợp lệ.';
 export const validation = (message: string) => new HttpError(400, 'VALIDATION', message);
 export const notFound = (message = MSG_NOT_FOUND) => new HttpError(404, 'NOT_FOUND', message);
 
-/** How a body field is named to the user in a validation message. */
-const FIELD_LABELS: Record<string, string> = {
-  phone: 'số điện thoại',
-  role: 'vai trò',
-  code: 'mã xác nhận',
-  deviceId: 'mã thiết bị',
-  deviceToken: 'mã đăng nhập của máy',
-  acceptTerms: 'đồng ý điều lệ',
-  name: 'họ tên',
-  cityId: 'thành phố',
-};
-
 interface AjvIssue {
-  instancePath?: string;
+  keyword?: string;
+  schemaPath?: string;
   params?: Record<string, unknown>;
 }
 
-function fieldOf(issue: AjvIssue | undefined): string | undefined {
-  if (!issue) return undefined;
+type Schema = Record<string, unknown>;
+const isSchema = (v: unknown): v is Schema => typeof v === 'object' && v !== null;
+const textOf = (s: unknown, key: string): string | undefined =>
+  isSchema(s) && typeof s[key] === 'string' ? s[key] : undefined;
+
+/**
+ * The route's own words for a refused value: the deepest "x-message" on the way to the failing keyword, or for a
+ * missing key that key's "x-missing" (else its "x-message").
+ */
+function schemaMessage(root: unknown, issue: AjvIssue): string | undefined {
+  let node: unknown = root;
+  let found = textOf(root, 'x-message');
+  const steps = (issue.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean);
+  for (const step of steps.slice(0, -1)) {
+    node = isSchema(node) ? node[step] : undefined;
+    found = textOf(node, 'x-message') ?? found;
+  }
   const missing = issue.params?.['missingProperty'];
-  if (typeof missing === 'string') return missing;
-  const extra = issue.params?.['additionalProperty'];
-  if (typeof extra === 'string') return extra;
-  const path = issue.instancePath ?? '';
-  return path.split('/').filter(Boolean)[0];
+  if (issue.keyword === 'required' && typeof missing === 'string' && isSchema(node)) {
+    const prop = isSchema(node['properties']) ? node['properties'][missing] : undefined;
+    return textOf(prop, 'x-missing') ?? textOf(prop, 'x-message') ?? found;
+  }
+  return found;
 }
 
-function validationMessage(issues: readonly AjvIssue[]): string {
-  const field = fieldOf(issues[0]);
-  const label = field === undefined ? undefined : FIELD_LABELS[field];
-  return label ? `Dữ liệu gửi lên không hợp lệ: ${label}.` : MSG_INVALID;
+function validationMessage(
+  request: FastifyRequest,
+  part: string | undefined,
+  issues: readonly AjvIssue[],
+): string {
+  const schemas: unknown = request.routeOptions.schema;
+  const root = isSchema(schemas) ? schemas[part ?? 'body'] : undefined;
+  for (const issue of issues) {
+    const message = schemaMessage(root, issue);
+    if (message !== undefined) return message;
+  }
+  return MSG_INVALID;
 }
 
 /** Fastify's own client errors (body parser, limits), told in Vietnamese. */
@@ -77,7 +89,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       }
       const fe = err as FastifyError;
       if (fe.validation) {
-        return reply.code(400).send({ code: 'VALIDATION', message: validationMessage(fe.validation) });
+        const message = validationMessage(request, fe.validationContext, fe.validation);
+        return reply.code(400).send({ code: 'VALIDATION', message });
       }
       const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
       if (status >= 400 && status < 500) {

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { Static } from 'typebox';
+import type { ActiveJobs } from '../../contract/jobs.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import { haversineKm } from './geo.ts';
@@ -142,7 +144,7 @@ export class Dispatcher {
   }
 
   /** What the worker's home lists: the job in progress, appointments, negotiations and live requests. */
-  active(workerId: string): Record<string, unknown> {
+  active(workerId: string): Static<typeof ActiveJobs> {
     const { jobs } = this._deps;
     const current = jobs.currentJob(workerId);
     return {

@@ -1,3 +1,6 @@
+import type { Static } from 'typebox';
+import type { JobRecord, JobReviews, WorkerAction } from '../../contract/jobs.ts';
+import type { Ok } from '../../contract/schema.ts';
 import type { Json } from '../../lib/json.ts';
 import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
@@ -42,6 +45,9 @@ const MSG_NOT_ASKED = 'Việc này không cần xác nhận vị trí.';
 const MSG_NO_POSITION = 'Chưa có vị trí của bạn. Bật định vị rồi thử lại.';
 const MSG_BUSY = 'Bạn đang có việc khác chưa xong. Xong việc đó rồi hãy đi.';
 const MSG_KEY_REUSED = 'Khóa yêu cầu này đã được dùng cho một thao tác khác. Vui lòng thử lại.';
+
+/** What every applied action answers. */
+export type ActionAnswer = Static<typeof Ok>;
 
 /** A change to send once its transaction has committed. */
 export interface Notice {
@@ -99,19 +105,19 @@ export class JobActions {
   }
 
   /** The job record as this worker may see it. */
-  record(jobId: string, workerId: string): Record<string, unknown> {
+  record(jobId: string, workerId: string): Static<typeof JobRecord> {
     const { job, offer, role } = this.viewer(jobId, workerId);
     return jobRecordJson(job, offer, role, workerId);
   }
 
   /** Each side's review of the other; the other's stays hidden until both reviewed or the reveal time passed. */
-  reviewsFor(job: JobRow, side: 'worker' | 'customer'): Record<string, unknown> {
+  reviewsFor(job: JobRow, side: 'worker' | 'customer'): Static<typeof JobReviews> {
     const revealed =
       job.closed_at !== null && this._deps.now() >= job.closed_at + this._deps.settings.reviewRevealMs;
     return reviewsJson(this._jobs.reviews(job.id), side, revealed);
   }
 
-  workerReviews(jobId: string, workerId: string): Record<string, unknown> {
+  workerReviews(jobId: string, workerId: string): Static<typeof JobReviews> {
     const { job, role } = this.viewer(jobId, workerId);
     if (role !== 'chosen') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_CHOSEN);
     return this.reviewsFor(job, 'worker');
@@ -165,8 +171,8 @@ export class JobActions {
     keyId: string | null,
     fingerprint: string,
     apply: () => { notices: Notice[]; reopened?: string },
-  ): Json {
-    const answer: Json = { ok: true };
+  ): ActionAnswer {
+    const answer: ActionAnswer = { ok: true };
     const result = this._jobs.transaction((): { notices: Notice[]; reopened?: string } => {
       if (keyId !== null) {
         const logged = this._jobs.loggedAction(keyId);
@@ -193,7 +199,7 @@ export class JobActions {
     workerId: string,
     body: Json,
     keyId: string | null,
-  ): Json {
+  ): ActionAnswer {
     const fingerprint = `${jobId}\n${action}\n${JSON.stringify(body)}`;
     return this._atomic(keyId, fingerprint, () => {
       if (action === 'contact') {
@@ -324,7 +330,12 @@ export class JobActions {
   }
 
   /** The customer's side, driven by the dev console and tests. The customer has no socket; only workers hear. */
-  customerAction(action: CustomerAction, jobId: string, body: Json, workerId: string | null = null): Json {
+  customerAction(
+    action: CustomerAction,
+    jobId: string,
+    body: Json,
+    workerId: string | null = null,
+  ): ActionAnswer {
     return this._atomic(null, '', () => {
       const job = this.job(jobId);
       if (!job) throw notFound(MSG_JOB_NOT_FOUND);
@@ -374,17 +385,6 @@ export class JobActions {
   }
 }
 
-export type WorkerAction =
-  | 'contact'
-  | 'price'
-  | 'depart'
-  | 'arrive'
-  | 'finish'
-  | 'received'
-  | 'release'
-  | 'cancel'
-  | 'review'
-  | 'fix-location';
 export type CustomerAction = 'accept' | 'pay' | 'cancel' | 'review' | 'ask-fix';
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { JobRecord, JobReviews, JobSummary } from '../../contract/jobs.ts';
 import type { JobRow, OfferRow, ReviewRow } from './job_repository.ts';
 import { nextStates, type Role } from './transitions.ts';
 
@@ -11,7 +13,7 @@ export function offerStatus(o: OfferRow): string {
 }
 
 /** The job as listed on one worker's home: the exact place and the address only once that worker is chosen. */
-export function jobSummaryJson(row: JobRow, viewerId: string): Record<string, unknown> {
+export function jobSummaryJson(row: JobRow, viewerId: string): Static<typeof JobSummary> {
   const mine = row.worker_id === viewerId;
   return {
     id: row.id,
@@ -33,7 +35,7 @@ export function jobRecordJson(
   offer: OfferRow | undefined,
   role: Role,
   workerId: string,
-): Record<string, unknown> {
+): Static<typeof JobRecord> {
   const mine = role === 'chosen';
   const own = offer?.status === 'contacted' ? offer : undefined;
   return {
@@ -73,7 +75,7 @@ export function reviewsJson(
   rows: readonly ReviewRow[],
   side: 'worker' | 'customer',
   revealed: boolean,
-): Record<string, unknown> {
+): Static<typeof JobReviews> {
   const mine = rows.find((r) => r.author === side);
   const other = rows.find((r) => r.author !== side);
   const shown = mine !== undefined || revealed;

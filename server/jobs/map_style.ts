@@ -1,5 +1,9 @@
 import { createRequire } from 'node:module';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Static } from 'typebox';
+import { ROUTES } from '../../contract/routes.ts';
+import type { MapStyle } from '../../contract/site.ts';
+import { serve } from '../http/contract.ts';
 import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 
@@ -107,13 +111,15 @@ export function mapStyle(): Record<string, unknown> {
 export function mapStyleRoutes(): FastifyPluginAsync {
   let cached: string | null = null;
   return async (app) => {
-    app.get('/map/style', async (_request, reply) => {
+    serve(app, ROUTES.mapStyle, async (_request, reply) => {
       cached ??= JSON.stringify(mapStyle());
+      // The text is made once; a string goes out as it is, past the serialiser.
+      const text = cached as unknown as Static<typeof MapStyle>;
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')
         .header('access-control-allow-origin', '*')
-        .send(cached);
+        .send(text);
     });
   };
 }

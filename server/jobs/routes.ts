@@ -1,64 +1,30 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Json } from '../../lib/json.ts';
+import type { WorkerAction } from '../../contract/jobs.ts';
+import { ROUTES } from '../../contract/routes.ts';
+import { asJson } from '../../lib/json.ts';
 import { callerOf } from '../auth/guards.ts';
+import { serve } from '../http/contract.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Dispatcher } from './dispatch.ts';
-import type { JobActions, WorkerAction } from './job_actions.ts';
+import type { JobActions } from './job_actions.ts';
 import { routeBetween, vehicleOf } from './road_route.ts';
 
 const MSG_NOT_APPROVED = 'Hồ sơ của bạn chưa được duyệt nên chưa nhận được việc.';
 const MSG_NOT_CHOSEN_ROUTE = 'Chỉ thợ được khách chọn mới xem được đường đi.';
 
-export const jobParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const emptyBody = { type: ['object', 'null'], additionalProperties: false } as const;
-const priceBody = {
-  type: 'object',
-  required: ['priceVnd', 'scheduledAt'],
-  properties: {
-    priceVnd: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    scheduledAt: { type: ['string', 'null'], maxLength: 40 },
-  },
-  additionalProperties: false,
-} as const;
-export const cancelBody = {
-  type: 'object',
-  required: ['reason'],
-  properties: { reason: { type: 'string', minLength: 2, maxLength: 500 } },
-  additionalProperties: false,
-} as const;
-export const reviewBody = {
-  type: 'object',
-  required: ['stars', 'comment'],
-  properties: {
-    stars: { type: 'integer', minimum: 1, maximum: 5 },
-    comment: { type: 'string', maxLength: 1000 },
-  },
-  additionalProperties: false,
-} as const;
-const fixBody = {
-  type: 'object',
-  required: ['answer'],
-  properties: { answer: { type: 'string', enum: ['here', 'skip'] } },
-  additionalProperties: false,
-} as const;
-
-const BODIES: Record<WorkerAction, object> = {
-  contact: emptyBody,
-  price: priceBody,
-  depart: emptyBody,
-  arrive: emptyBody,
-  finish: emptyBody,
-  received: emptyBody,
-  release: emptyBody,
-  cancel: cancelBody,
-  review: reviewBody,
-  'fix-location': fixBody,
-};
+/** Each worker action and its route in the contract. */
+const ACTION_ROUTES: readonly [WorkerAction, typeof ROUTES.contact][] = [
+  ['contact', ROUTES.contact],
+  ['price', ROUTES.price],
+  ['depart', ROUTES.depart],
+  ['arrive', ROUTES.arrive],
+  ['finish', ROUTES.finish],
+  ['received', ROUTES.received],
+  ['release', ROUTES.release],
+  ['cancel', ROUTES.cancel],
+  ['review', ROUTES.review],
+  ['fix-location', ROUTES.fixLocation],
+];
 
 const keyIdOf = (request: FastifyRequest): string | null => request.idempotency?.id ?? null;
 
@@ -74,48 +40,37 @@ export interface JobRouteDeps {
 export function jobRoutes(deps: JobRouteDeps): FastifyPluginAsync {
   const { actions } = deps;
   return async (app) => {
-    app.get('/jobs/active', async (request) => {
+    serve(app, ROUTES.activeJobs, async (request) => {
       const me = callerOf(request).id;
       if (!deps.approved(me)) throw new HttpError(403, 'NOT_APPROVED', MSG_NOT_APPROVED);
       return deps.dispatcher.active(me);
     });
 
-    app.get<{ Params: { id: string } }>('/jobs/:id', { schema: { params: jobParams } }, async (request) =>
-      actions.record(request.params.id, callerOf(request).id),
+    serve(app, ROUTES.job, async (request) => actions.record(request.params.id, callerOf(request).id));
+
+    serve(app, ROUTES.jobReviews, async (request) =>
+      actions.workerReviews(request.params.id, callerOf(request).id),
     );
 
-    app.get<{ Params: { id: string } }>(
-      '/jobs/:id/reviews',
-      { schema: { params: jobParams } },
-      async (request) => actions.workerReviews(request.params.id, callerOf(request).id),
-    );
+    serve(app, ROUTES.roadRoute, async (request) => {
+      const me = callerOf(request).id;
+      const { job, role } = actions.viewer(request.params.id, me);
+      if (role !== 'chosen') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_CHOSEN_ROUTE);
+      const vehicle = vehicleOf(job.trade_id);
+      const from = deps.positionOf(me);
+      if (!from) return { vehicle };
+      return { from, vehicle, route: routeBetween(from, { lat: job.lat, lng: job.lng }, vehicle) };
+    });
 
-    app.get<{ Params: { id: string } }>(
-      '/jobs/:id/route',
-      { schema: { params: jobParams } },
-      async (request) => {
-        const me = callerOf(request).id;
-        const { job, role } = actions.viewer(request.params.id, me);
-        if (role !== 'chosen') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_CHOSEN_ROUTE);
-        const vehicle = vehicleOf(job.trade_id);
-        const from = deps.positionOf(me);
-        if (!from) return { vehicle };
-        return { from, vehicle, route: routeBetween(from, { lat: job.lat, lng: job.lng }, vehicle) };
-      },
-    );
-
-    for (const action of Object.keys(BODIES) as WorkerAction[]) {
-      app.post<{ Params: { id: string }; Body: Json | null }>(
-        `/jobs/:id/${action}`,
-        { schema: { params: jobParams, body: BODIES[action] } },
-        async (request) =>
-          actions.workerAction(
-            action,
-            request.params.id,
-            callerOf(request).id,
-            request.body ?? {},
-            keyIdOf(request),
-          ),
+    for (const [action, route] of ACTION_ROUTES) {
+      serve(app, route, async (request) =>
+        actions.workerAction(
+          action,
+          request.params.id,
+          callerOf(request).id,
+          asJson(request.body),
+          keyIdOf(request),
+        ),
       );
     }
   };

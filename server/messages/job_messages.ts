@@ -1,11 +1,14 @@
-import type { Json } from '../../lib/json.ts';
+import type { Static } from 'typebox';
+import type { Message } from '../../contract/jobs.ts';
 import { validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import type { MessageRepository, MessageRow } from './message_repository.ts';
 
+type MessageJson = Static<typeof Message>;
+
 const MSG_EMPTY = 'Tin nhắn không được để trống.';
 
-export function messageJson(m: MessageRow): Json {
+export function messageJson(m: MessageRow): MessageJson {
   return {
     id: m.id,
     jobId: m.job_id,
@@ -36,17 +39,17 @@ export class JobMessages {
     private readonly _now: () => number,
   ) {}
 
-  thread(jobId: string, workerId: string): Json[] {
+  thread(jobId: string, workerId: string): MessageJson[] {
     return this._messages.thread(jobId, workerId).map(messageJson);
   }
 
-  find(jobId: string, workerId: string, clientId: string): Json | null {
+  find(jobId: string, workerId: string, clientId: string): MessageJson | null {
     const row = this._messages.byClientId(jobId, workerId, clientId);
     return row ? messageJson(row) : null;
   }
 
   /** Stores a message once per "clientId" in its thread; a repeat answers the stored one and tells no one again. */
-  post(m: NewMessage): Json {
+  post(m: NewMessage): MessageJson {
     const body = m.body.trim();
     if (!body) throw validation(MSG_EMPTY);
     const found = this._messages.addOnce({ ...m, body, at: this._now() });

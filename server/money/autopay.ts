@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { Autopay as AutopayState } from '../../contract/money.ts';
 import { isJson } from '../../lib/json.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
@@ -103,7 +105,7 @@ export class Autopay {
   }
 
   /** GET "/workers/me/autopay". */
-  stateJson(workerId: string): Record<string, unknown> {
+  stateJson(workerId: string): Static<typeof AutopayState> {
     const now = this._deps.now();
     const s = this.settings();
     const link = this._store.link(workerId);

@@ -1,36 +1,26 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../../lib/json.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
 import { callerOf } from '../auth/guards.ts';
-import { validation } from '../http/errors.ts';
+import { serve } from '../http/contract.ts';
 import type { Autopay } from './autopay.ts';
 import { orderJson } from './payments.ts';
 
 /** The autopay add-on as the worker manages it: its state, the consent, its plan order and switching it off. */
 export function autopayRoutes(autopay: Autopay): FastifyPluginAsync {
-  const me = (request: FastifyRequest): string => callerOf(request).id;
-  const emptyBody = (body: unknown) => {
-    if (body !== undefined && body !== null && !isJson(body))
-      throw validation('Dữ liệu gửi lên không hợp lệ.');
-  };
-
   return async (app) => {
-    app.get('/workers/me/autopay', async (request) => autopay.stateJson(me(request)));
+    serve(app, ROUTES.autopay, async (request) => autopay.stateJson(callerOf(request).id));
 
     // The answers are the new state; the app reloads it anyway.
-    app.post('/workers/me/autopay/consent', async (request) => {
-      const id = me(request);
+    serve(app, ROUTES.autopayConsent, async (request) => {
+      const id = callerOf(request).id;
       autopay.consent(id, request.body);
       return autopay.stateJson(id);
     });
 
-    app.post('/workers/me/autopay/orders', async (request) => {
-      emptyBody(request.body);
-      return orderJson(autopay.order(me(request)));
-    });
+    serve(app, ROUTES.autopayOrder, async (request) => orderJson(autopay.order(callerOf(request).id)));
 
-    app.post('/workers/me/autopay/off', async (request) => {
-      emptyBody(request.body);
-      const id = me(request);
+    serve(app, ROUTES.autopayOff, async (request) => {
+      const id = callerOf(request).id;
       autopay.off(id);
       return autopay.stateJson(id);
     });

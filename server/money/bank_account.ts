@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { BankAccountState } from '../../contract/money.ts';
 import { isJson } from '../../lib/json.ts';
 import { validation } from '../http/errors.ts';
 import { BANKS, bankByBin, namesMatch, type Bank } from './banks.ts';
@@ -31,7 +33,10 @@ export function readBankAccount(body: unknown): BankAccount {
  * GET, PUT and DELETE answer the same shape. "nameMatches" is judged at every answer against the profile's name
  * as it is then, so a later change of either side is never judged on stale data.
  */
-export function bankAccountJson(account: BankAccount | null, profileName: string): Record<string, unknown> {
+export function bankAccountJson(
+  account: BankAccount | null,
+  profileName: string,
+): Static<typeof BankAccountState> {
   return {
     banks: BANKS.map(bankJson),
     ...(account

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
 import { callerOf } from '../auth/guards.ts';
+import { serve } from '../http/contract.ts';
 import { bankAccountJson, readBankAccount } from './bank_account.ts';
 import type { BankAccountRepository } from './bank_account_repository.ts';
 
@@ -25,16 +27,16 @@ export function bankAccountRoutes(deps: BankAccountRouteDeps): FastifyPluginAsyn
       if (request.method === 'DELETE' && empty) delete h['content-type'];
     });
 
-    app.get('/workers/me/bank-account', async (request) => answer(request));
+    serve(app, ROUTES.bankAccount, async (request) => answer(request));
 
-    app.put('/workers/me/bank-account', async (request) => {
+    serve(app, ROUTES.saveBankAccount, async (request) => {
       const a = readBankAccount(request.body);
       bankAccounts.save(callerOf(request).id, a, deps.now());
       return answer(request);
     });
 
     // Removing an account that is not there is not an error: the worker's wish (no account) holds.
-    app.delete('/workers/me/bank-account', async (request) => {
+    serve(app, ROUTES.removeBankAccount, async (request) => {
       bankAccounts.remove(callerOf(request).id);
       return answer(request);
     });

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { Order } from '../../contract/money.ts';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../http/db.ts';
 import { HttpError } from '../http/errors.ts';
@@ -88,7 +90,7 @@ function newContent(kind: OrderKind): string {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** The order record both screens read; only "payment" is read by the app, the rest is for people and tests. */
-export function orderJson(o: OrderRow): Record<string, unknown> {
+export function orderJson(o: OrderRow): Static<typeof Order> {
   return {
     id: o.id,
     kind: o.kind,
@@ -96,7 +98,7 @@ export function orderJson(o: OrderRow): Record<string, unknown> {
     days: o.days,
     amountVnd: o.amount_vnd,
     status: o.status,
-    createdAt: iso(o.created_at),
+    createdAt: new Date(o.created_at).toISOString(),
     paidAt: iso(o.paid_at),
     payment: {
       qr: o.qr,

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { Subscription } from '../../contract/money.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import { orderJson, type Payments, type Settler } from './payments.ts';
 import type { SubscriptionRepository } from './subscription_repository.ts';
@@ -10,7 +12,7 @@ export function subscriptionJson(
   payments: Pick<Payments, 'pending'>,
   workerId: string,
   now: number,
-): Record<string, unknown> {
+): Static<typeof Subscription> {
   const end = subscriptions.expiry(workerId);
   const active = end !== null && end > now;
   const plans = subscriptions.plans();

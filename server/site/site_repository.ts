@@ -12,10 +12,10 @@ export class SiteRepository {
     }[];
   }
 
-  footer(): unknown {
+  footer(): Record<string, unknown> {
     const row = this._db.prepare("SELECT value FROM site_info WHERE key = 'footer'").get() as
       { value: string } | undefined;
-    return row ? (JSON.parse(row.value) as unknown) : {};
+    return row ? (JSON.parse(row.value) as Record<string, unknown>) : {};
   }
 
   /** Only the known slugs are looked up; nothing from the URL reaches a file path. */

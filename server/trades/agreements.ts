@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../../lib/json.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { callerOf } from '../auth/guards.ts';
 import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { FileStore } from '../http/file_store.ts';
 import { pngSize, sniffImage } from '../http/images.ts';
 import type { AgreementRepository } from './agreement_repository.ts';
 import { agreementOf } from './agreement_texts.ts';
-import { MAX_TRADES, tradeById } from './catalog.ts';
+import { tradeById } from './catalog.ts';
 
 export interface AgreementDeps {
   agreements: AgreementRepository;
@@ -29,9 +30,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MSG_NOT_PNG = 'Chữ ký phải là ảnh PNG.';
 const MSG_BAD_TRADES = 'Danh sách nghề cần ký không hợp lệ.';
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-const isVersion = (v: unknown): v is string | number =>
-  (typeof v === 'string' && v.length > 0 && v.length <= 32) || (typeof v === 'number' && Number.isFinite(v));
+const isId = (v: number): boolean => Number.isSafeInteger(v) && v > 0;
 
 /** The signature image: standard Base64 of a PNG of a sane size, checked by its bytes. */
 export async function readSignature(v: unknown): Promise<Buffer> {
@@ -47,21 +46,14 @@ export async function readSignature(v: unknown): Promise<Buffer> {
   return data;
 }
 
-function tradeIdParam(request: FastifyRequest): number {
-  const raw = (request.params as { tradeId?: unknown }).tradeId;
-  if (typeof raw !== 'string' || !/^\d{1,9}$/.test(raw)) throw validation('Mã nghề không hợp lệ.');
-  return Number(raw);
-}
-
 export function agreementRoutes(deps: AgreementDeps): FastifyPluginAsync {
   const { agreements, files } = deps;
 
   return async (app) => {
-    // Any catalog trade: {"tradeId", "name", "version", "body", "signed", "signedVersion"?}. The body is plain
-    // text with line breaks.
-    app.get('/workers/me/agreements/:tradeId', async (request) => {
+    // Any catalog trade, registered or not.
+    serve(app, ROUTES.agreement, async (request) => {
       const workerId = callerOf(request).id;
-      const trade = tradeById(tradeIdParam(request));
+      const trade = tradeById(Number(request.params.tradeId));
       const agreement = trade ? agreementOf(trade.id) : undefined;
       if (!trade || !agreement) throw notFound('Không có nghề này trong danh mục.');
       const signed = agreements.registered(workerId).get(trade.id) === true;
@@ -76,33 +68,21 @@ export function agreementRoutes(deps: AgreementDeps): FastifyPluginAsync {
       };
     });
 
-    // {"tradeIds", "version" (the first trade's), "versions"? {tradeId: version}, "fullName", "signature"}.
     // Each trade records its own version: from "versions" when given, else "version" for the first trade; an
     // app that sends only "version" loaded every text just before, so the others record the version they read
     // now. A version that is no longer the current one is refused, so nobody signs a text they never saw.
     // Answers {"ok", "signed": [{"tradeId", "version"}]}.
-    app.post('/workers/me/agreements/sign', async (request) => {
+    serve(app, ROUTES.sign, async (request) => {
       const workerId = callerOf(request).id;
-      if (!isJson(request.body)) throw validation('Dữ liệu gửi lên không hợp lệ.');
-      const body = request.body;
-      const ids = body['tradeIds'];
-      if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_TRADES || !ids.every(isId))
-        throw validation(MSG_BAD_TRADES);
-      if (new Set(ids).size !== ids.length) throw validation(MSG_BAD_TRADES);
-      const version = body['version'];
-      if (!isVersion(version)) throw validation('Thiếu phiên bản thỏa thuận.');
-      const versions = body['versions'];
-      if (versions !== undefined) {
-        if (
-          !isJson(versions) ||
-          !Object.entries(versions).every(([k, v]) => ids.includes(Number(k)) && isVersion(v))
-        )
-          throw validation('Phiên bản thỏa thuận không khớp danh sách nghề.');
-      }
-      const fullName = typeof body['fullName'] === 'string' ? body['fullName'].trim() : '';
+      const { tradeIds: ids, version, versions } = request.body;
+      // Beyond what the schema holds: ids past the safe integers, and versions of trades not signed for.
+      if (!ids.every(isId)) throw validation(MSG_BAD_TRADES);
+      if (versions !== undefined && !Object.keys(versions).every((k) => ids.includes(Number(k))))
+        throw validation('Phiên bản thỏa thuận không khớp danh sách nghề.');
+      const fullName = request.body.fullName.trim();
       if (fullName.length < 2 || fullName.length > 100)
         throw validation('Nhập họ tên đúng như trên căn cước.');
-      const png = await readSignature(body['signature']);
+      const png = await readSignature(request.body.signature);
 
       const mine = agreements.registered(workerId);
       const recorded = ids.map((id, i) => {

@@ -1,3 +1,6 @@
+import type { Static } from 'typebox';
+import type { Trade as TradeJson } from '../../contract/trades.ts';
+
 export const TRADE_GROUPS = [
   'sua_chua',
   'hoan_thien',
@@ -210,7 +213,7 @@ export function kindLabel(kind: string): string {
 }
 
 /** One catalog record. "id" is a number, as the registered trades of "/workers/me" carry it. */
-export function tradeJson(t: Trade): Record<string, unknown> {
+export function tradeJson(t: Trade): Static<typeof TradeJson> {
   return {
     id: t.id,
     name: t.name,

@@ -1,3 +1,6 @@
+import type { Static } from 'typebox';
+import type { Document as DocumentJson } from '../../contract/trades.ts';
+import type { RegisteredTrade } from '../../contract/workers.ts';
 import {
   IDENTITY_KINDS,
   IDENTITY_REQUIREMENTS,
@@ -28,7 +31,7 @@ export interface RegisteredTrade {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function documentJson(d: DocumentRow): Record<string, unknown> {
+export function documentJson(d: DocumentRow): Static<typeof DocumentJson> {
   return {
     id: d.id,
     kind: d.kind,
@@ -133,7 +136,7 @@ export function tradeStanding(
   return { status: open ? 'approved' : overdue ? 'paused' : 'pending', tiers, blocking, missing };
 }
 
-export function deadlineJson(d: Deadline): Record<string, unknown> {
+export function deadlineJson(d: Deadline): Static<typeof RegisteredTrade>['tiers'][number] {
   return { kind: d.kind, tier: d.tier, dueAt: iso(d.dueAt), overdue: d.overdue };
 }
 

@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { callerOf } from '../auth/guards.ts';
 import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { FileStore } from '../http/file_store.ts';
@@ -79,7 +81,7 @@ export function uploadRoutes(deps: UploadDeps): FastifyPluginAsync {
     // Fields "kind" and one image file; answers {"ok", "document"} with the record "/workers/me" lists. A new
     // upload of a kind that waits for review replaces the waiting one: staff see only the latest. "other" is a
     // free slot that holds any number of documents.
-    app.post('/workers/me/documents', async (request) => {
+    serve(app, ROUTES.documents, async (request) => {
       const workerId = callerOf(request).id;
       const image = await readImage(request);
       const kind = image.fields.get('kind')?.trim() ?? '';
@@ -100,11 +102,12 @@ export function uploadRoutes(deps: UploadDeps): FastifyPluginAsync {
       }
       await Promise.all(added.replaced.map((f) => files.remove(f)));
       const doc = documents.list(workerId).find((d) => d.id === added.id);
-      return { ok: true, document: doc ? documentJson(doc) : { id: added.id } };
+      if (!doc) throw new Error('the document just stored is not there');
+      return { ok: true, document: documentJson(doc) };
     });
 
     // One image file; answers {"ok", "hasPhoto": true}. The previous photo's file goes.
-    app.post('/workers/me/photo', async (request) => {
+    serve(app, ROUTES.uploadPhoto, async (request) => {
       const workerId = callerOf(request).id;
       const image = await readImage(request);
       const name = await files.save(image.data, image.ext);
@@ -114,7 +117,7 @@ export function uploadRoutes(deps: UploadDeps): FastifyPluginAsync {
     });
 
     // Only ever the caller's own photo; the app adds "?v=" to pass its image cache after a change.
-    app.get('/workers/me/photo', async (request, reply) => {
+    serve(app, ROUTES.photo, async (request, reply) => {
       const photo = documents.photo(callerOf(request).id);
       if (!photo) throw notFound(MSG_NO_PHOTO);
       let data: Buffer;

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isJson } from '../../lib/json.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { callerOf, notWorker } from '../auth/guards.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import { MAX_TRADES, tradeById } from '../trades/catalog.ts';
@@ -12,28 +13,20 @@ export interface ProfileDeps {
   now: () => number;
 }
 
-export const MSG_TOO_MANY_TRADES = 'Tối đa 8 nghề.';
-
-/** The body as a JSON map, or a refusal. */
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  if (!isJson(request.body)) throw validation('Dữ liệu gửi lên không hợp lệ.');
-  return request.body;
-}
+const MSG_TOO_MANY_TRADES = 'Tối đa 8 nghề.';
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
-/** {"tradeIds": the chosen trades in order, "primaryId": one of them}. */
-export function readTradeChoice(body: Record<string, unknown>): { tradeIds: number[]; primaryId: number } {
-  const ids = body['tradeIds'];
-  if (!Array.isArray(ids) || !ids.every(isId)) throw validation('Danh sách nghề không hợp lệ.');
+/** The trades chosen, in order, and the main one among them: each a catalog trade, at most 8, no repeats. */
+function checkTradeChoice({ tradeIds: ids, primaryId }: { tradeIds: number[]; primaryId: number }): void {
+  // Beyond what the schema holds: an id past the safe integers is no id at all.
+  if (!ids.every(isId)) throw validation('Danh sách nghề không hợp lệ.');
   if (ids.length === 0) throw validation('Chọn ít nhất một nghề.');
   if (ids.length > MAX_TRADES) throw validation(MSG_TOO_MANY_TRADES);
   if (new Set(ids).size !== ids.length) throw validation('Danh sách nghề bị trùng.');
   if (!ids.every((id) => tradeById(id) !== undefined)) throw validation('Nghề không có trong danh mục.');
-  const primaryId = body['primaryId'];
   if (!isId(primaryId)) throw validation('Chọn nghề chính.');
   if (!ids.includes(primaryId)) throw validation('Nghề chính phải là một trong các nghề đã chọn.');
-  return { tradeIds: ids, primaryId };
 }
 
 export function profileRoutes(deps: ProfileDeps): FastifyPluginAsync {
@@ -46,26 +39,26 @@ export function profileRoutes(deps: ProfileDeps): FastifyPluginAsync {
 
   return async (app) => {
     // The set is replaced as a whole (see the repository); answers the worker's record as "/workers/me" does.
-    app.put('/workers/me/trades', async (request) => {
+    serve(app, ROUTES.workerTrades, async (request) => {
       const workerId = callerOf(request).id;
-      const { tradeIds, primaryId } = readTradeChoice(bodyOf(request));
+      const { tradeIds, primaryId } = request.body;
+      checkTradeChoice(request.body);
       const now = deps.now();
       workers.replaceTrades(workerId, tradeIds, primaryId, now);
       return workerJson(stateOf(workerId), now);
     });
 
     // {"showPhone": boolean}; answers {"ok", "showPhone"}. Off until the worker turns it on.
-    app.patch('/workers/me/share', async (request) => {
+    serve(app, ROUTES.share, async (request) => {
       const workerId = callerOf(request).id;
-      const showPhone = bodyOf(request)['showPhone'];
-      if (typeof showPhone !== 'boolean') throw validation('Chọn bật hoặc tắt cho khách xem số điện thoại.');
+      const { showPhone } = request.body;
       workers.setShowPhone(workerId, showPhone);
       return { ok: true, showPhone };
     });
 
     // Answers {"ok", "approvalStatus": "submitted"}; sending again while waiting changes nothing. A refusal is
     // 409 "MISSING_FOR_SUBMIT" naming what is missing in "missingForSubmit", the list "/workers/me" carries.
-    app.post('/workers/me/submit', async (request, reply) => {
+    serve(app, ROUTES.submit, async (request, reply) => {
       const w = stateOf(callerOf(request).id);
       if (w.approvalStatus === 'approved')
         throw new HttpError(409, 'ALREADY_APPROVED', 'Hồ sơ đã được duyệt, không cần gửi lại.');

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ROUTES } from '../../contract/routes.ts';
+import { serve } from '../http/contract.ts';
 import { callerOf, notWorker } from '../auth/guards.ts';
 import { HttpError } from '../http/errors.ts';
 import { MSG_BAD_POSITION, readPoint, reportPosition, type PositionDeps } from './location.ts';
@@ -7,21 +9,6 @@ import { workerJson } from './worker_record.ts';
 import type { WorkerState } from './worker_repository.ts';
 
 const MSG_NOT_APPROVED_ONLINE = 'Hồ sơ của bạn chưa được duyệt nên chưa thể bật "Sẵn sàng nhận việc".';
-
-const locationBody = {
-  type: 'object',
-  required: ['lat', 'lng'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
-
-const availabilityBody = {
-  type: 'object',
-  required: ['available'],
-  properties: { available: { type: 'boolean' } },
-} as const;
 
 export interface WorkerRouteDeps extends PositionDeps {
   positionFreshMs: number;
@@ -39,40 +26,32 @@ export function workerRoutes(deps: WorkerRouteDeps): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.get('/workers/me', async (request) => {
+    serve(app, ROUTES.worker, async (request) => {
       const w = stateOf(request);
       return { ...workerJson(w, deps.now()), autopayEnabled: deps.autopayOffered(w.id) };
     });
 
-    app.get('/workers/me/readiness', async (request) =>
+    serve(app, ROUTES.readiness, async (request) =>
       readiness(stateOf(request), deps.now(), deps.positionFreshMs),
     );
 
-    app.post<{ Body: { available: boolean } }>(
-      '/workers/me/availability',
-      { schema: { body: availabilityBody } },
-      async (request) => {
-        const w = stateOf(request);
-        const available = request.body.available;
-        if (available && w.approvalStatus !== 'approved')
-          throw new HttpError(409, 'NOT_APPROVED', MSG_NOT_APPROVED_ONLINE);
-        workers.setAvailable(w.id, available);
-        if (available) deps.dispatchForWorker(w.id);
-        return { ok: true, isAvailable: available };
-      },
-    );
+    serve(app, ROUTES.availability, async (request) => {
+      const w = stateOf(request);
+      const available = request.body.available;
+      if (available && w.approvalStatus !== 'approved')
+        throw new HttpError(409, 'NOT_APPROVED', MSG_NOT_APPROVED_ONLINE);
+      workers.setAvailable(w.id, available);
+      if (available) deps.dispatchForWorker(w.id);
+      return { ok: true, isAvailable: available };
+    });
 
-    app.post<{ Body: { lat: number; lng: number } }>(
-      '/workers/me/location',
-      { schema: { body: locationBody } },
-      async (request) => {
-        const w = stateOf(request);
-        const p = readPoint(request.body.lat, request.body.lng);
-        if (!p) throw new HttpError(400, 'VALIDATION', MSG_BAD_POSITION);
-        // No heading over HTTP: an old one would point the wrong way.
-        reportPosition(deps, w.id, p, null);
-        return { ok: true };
-      },
-    );
+    serve(app, ROUTES.location, async (request) => {
+      const w = stateOf(request);
+      const p = readPoint(request.body.lat, request.body.lng);
+      if (!p) throw new HttpError(400, 'VALIDATION', MSG_BAD_POSITION);
+      // No heading over HTTP: an old one would point the wrong way.
+      reportPosition(deps, w.id, p, null);
+      return { ok: true };
+    });
   };
 }

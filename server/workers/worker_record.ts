@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { WorkerRecord } from '../../contract/workers.ts';
 import {
   deadlineJson,
   DocumentIndex,
@@ -10,7 +12,7 @@ import type { WorkerState } from './worker_repository.ts';
 /** Where the worker's documents stand; the demo data's documents were accepted without a review. */
 export const documentIndex = (w: WorkerState): DocumentIndex => new DocumentIndex(w.documents, w.docsOk);
 
-export function workerJson(w: WorkerState, now: number): Record<string, unknown> {
+export function workerJson(w: WorkerState, now: number): Static<typeof WorkerRecord> {
   const docs = documentIndex(w);
   const approved = w.approvalStatus === 'approved';
   return {
