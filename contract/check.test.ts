@@ -45,7 +45,11 @@ describe('answers', () => {
   ] as const)('%s', (_what, method, url, status, body, problems) => {
     const found = loose.answer(method, url, status, body);
     if (problems.length === 0) expect(found).toEqual([]);
-    for (const p of problems) expect(found.some((f) => f.includes(p)), `${p} in ${found.join('; ')}`).toBe(true);
+    for (const p of problems)
+      expect(
+        found.some((f) => f.includes(p)),
+        `${p} in ${found.join('; ')}`,
+      ).toBe(true);
   });
 
   it('takes keys it does not name, unless strict; an object marked open takes them even then', () => {

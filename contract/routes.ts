@@ -1,4 +1,4 @@
-import type { TSchema } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import {
   Account,
   DeviceLoginAnswer,
@@ -75,6 +75,7 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type Audience = 'open' | 'signedIn' | 'worker';
 
 export interface RouteSchema {
+  headers?: TSchema;
   params?: TSchema;
   querystring?: TSchema;
   body?: TSchema;
@@ -98,6 +99,23 @@ export interface RouteContract<S extends RouteSchema = RouteSchema> {
 
 export const API_ROOT = '/api/v1';
 
+const WRITES: readonly Method[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
+
+/**
+ * Every write under the API root carries a key of its own; a repeat with the same key does not take effect
+ * twice. Without one the server answers 400 VALIDATION "Thiếu khóa \"idempotency-key\".".
+ */
+export const WriteHeaders = Type.Object(
+  {
+    'idempotency-key': Type.String({
+      minLength: 1,
+      maxLength: 200,
+      description: 'A UUID version 4; kept for a retry of the same write, new for another.',
+    }),
+  },
+  { additionalProperties: true },
+);
+
 function route<const S extends RouteSchema>(
   method: Method,
   path: string,
@@ -106,15 +124,17 @@ function route<const S extends RouteSchema>(
   schema: S,
   extra: Partial<Pick<RouteContract, 'produces' | 'multipart' | 'root'>> = {},
 ): RouteContract<S & { response: typeof ERRORS }> {
+  const root = extra.root ?? API_ROOT;
+  const headers = WRITES.includes(method) && root === API_ROOT ? { headers: WriteHeaders } : {};
   return {
     method,
     path,
-    root: extra.root ?? API_ROOT,
+    root,
     audience,
     summary,
     ...(extra.produces ? { produces: extra.produces } : {}),
     ...(extra.multipart ? { multipart: extra.multipart } : {}),
-    schema: { ...schema, response: { ...schema.response, ...ERRORS } },
+    schema: { ...headers, ...schema, response: { ...schema.response, ...ERRORS } },
   };
 }
 

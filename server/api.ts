@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROOT } from '../contract/routes.ts';
 import { requireAccount, requireWorker } from './auth/guards.ts';
 
 /** The plugins of one audience: each is handed only what it uses where it is built. */
@@ -18,8 +19,6 @@ function guarded(check: typeof requireAccount, plugins: FastifyPluginAsync[]): F
     for (const p of plugins) await app.register(p);
   };
 }
-
-export const API_ROOT = '/api/v1';
 
 /** The app-facing API: every area under the one root, each audience behind its own check. */
 export function registerApi(app: FastifyInstance, areas: ApiAreas): void {

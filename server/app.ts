@@ -16,6 +16,8 @@ import { DeviceRegistry } from './devices/device_registry.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { selfTestRoutes } from './devices/self_test.ts';
 import { openDatabase, type Db } from './http/db.ts';
+import { ContractProblems, installContractCheck, realtimeCheck } from './http/contract_check.ts';
+import { installApiDocs } from './http/api_docs.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { FileStore } from './http/file_store.ts';
 import { installIdempotency } from './http/idempotency.ts';
@@ -102,6 +104,11 @@ export interface ServerOptions {
   /** The built app; defaults to the project's dist/. */
   staticDir?: string;
   logger?: boolean;
+  /**
+   * Holds every answer under the API root, every realtime event and every acknowledgement to the written
+   * contract, and records each mismatch (logged, listed at /dev/contract/problems). For tests; MIVANA_CONTRACT_CHECK=1.
+   */
+  contractCheck?: boolean;
 }
 
 /** What tests reach into: the database, the stored files, the realtime hub, the token store and dispatch. */
@@ -111,6 +118,8 @@ export interface ServerInternals {
   hub: RealtimeHub;
   sessions: Sessions;
   dispatcher: Dispatcher;
+  /** Null unless the contract is checked. */
+  contractProblems: ContractProblems | null;
 }
 
 declare module 'fastify' {
@@ -162,11 +171,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Bodies are taken as sent: "true" is not a boolean, "3" is not a city id.
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-message', 'x-missing'] } },
   });
+  const contractProblems = options.contractCheck ? new ContractProblems() : null;
   const hub = attachRealtime(app.server, {
     db,
     authenticate: (t) => sessions.liveSession(t),
     now,
     sessionCheckEveryMs: options.sweepEveryMs,
+    ...(contractProblems ? { check: realtimeCheck(contractProblems) } : {}),
   });
   sessions.onEnded((accountId) => hub.recheck(accountId));
 
@@ -243,7 +254,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   };
   hub.onRequest('worker:location', locationRequest(position));
 
-  app.decorate('mivana', { db, files, hub, sessions, dispatcher });
+  app.decorate('mivana', { db, files, hub, sessions, dispatcher, contractProblems });
   const sweeper = setInterval(() => dispatcher.sweep(), options.sweepEveryMs ?? 1000);
   sweeper.unref();
   // Sockets go first: an open websocket would hold the HTTP server's close open.
@@ -259,7 +270,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   installJsonBody(app);
   installAccountLookup(app, sessions);
   installIdempotency(app, db, { ttlMs: options.idempotencyTtlMs ?? DAY, now });
+  if (contractProblems) installContractCheck(app, contractProblems);
 
+  // Before the routes, which it collects as they are added.
+  installApiDocs(app);
   registerApi(app, {
     open: [
       signInRoutes({ accounts, sessions, otp, now, dev }),
@@ -310,6 +324,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         money: { subscriptions, bankAccounts, payments, autopay, now },
         devices: { registry: devices },
         review: { review },
+        contract: { problems: contractProblems },
       }),
       { prefix: '/dev' },
     );

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     reviewSkipMs: seconds('MIVANA_REVIEW_SKIP'),
     ...fromEnv(() => ({ calls: callSettingsFromEnv(process.env), payee: payeeFromEnv(process.env, dev) })),
     logger: true,
+    contractCheck: process.env['MIVANA_CONTRACT_CHECK'] === '1',
   };
   const app = buildServer(options);
 

@@ -150,14 +150,9 @@ describe('limits per client address and overall', () => {
   const HOUR = 60 * 60_000;
   const phoneNo = (i: number): string => `09${String(i).padStart(8, '0')}`;
   const askFrom = (remoteAddress: string, phone: string) =>
-    app.inject({ method: 'POST', url: OTP, payload: { phone, role: 'worker' }, remoteAddress });
+    call(app, 'POST', OTP, { phone, role: 'worker' }, { remoteAddress });
   const verifyFrom = (remoteAddress: string, phone: string, code: string) =>
-    app.inject({
-      method: 'POST',
-      url: VERIFY,
-      payload: verifyBody(phone, code, { name: 'Thợ Thử', cityId: 1 }),
-      remoteAddress,
-    });
+    call(app, 'POST', VERIFY, verifyBody(phone, code, { name: 'Thợ Thử', cityId: 1 }), { remoteAddress });
   const codeOf = (res: { json(): unknown }): string => (res.json() as { devCode: string }).devCode;
   const wrongFor = (code: string): string => (code === '000000' ? '111111' : '000000');
 

@@ -3,6 +3,7 @@ import type { AccountRepository } from '../auth/accounts.ts';
 import { normalisePhone } from '../auth/otp.ts';
 import { notFound } from '../http/errors.ts';
 import { consoleRoutes } from './console_routes.ts';
+import { devContractRoutes, type DevContractDeps } from './contract_routes.ts';
 import { deviceRoutes, type DevDeviceDeps } from './device_routes.ts';
 import { devJobRoutes, type DevJobDeps } from './job_routes.ts';
 import { moneyDevRoutes, type MoneyDevDeps } from './money_routes.ts';
@@ -20,6 +21,7 @@ export interface DevDeps {
   money: WithoutWorkerId<MoneyDevDeps>;
   devices: WithoutWorkerId<DevDeviceDeps>;
   review: WithoutWorkerId<StaffReviewRouteDeps>;
+  contract: DevContractDeps;
 }
 
 /** Dev-only controls for the console and end-to-end tests; registered only when the server runs in dev mode. */
@@ -39,5 +41,6 @@ export function devRoutes(deps: DevDeps): FastifyPluginAsync {
     app.register(moneyDevRoutes({ ...deps.money, workerId }));
     app.register(deviceRoutes({ ...deps.devices, workerId }));
     app.register(staffReviewRoutes({ ...deps.review, workerId }));
+    app.register(devContractRoutes(deps.contract));
   };
 }

@@ -57,10 +57,26 @@ describe('idempotency keys', () => {
     expect(again.body).toBe(first.body);
     expect(again.headers['idempotency-replayed']).toBe('true');
     expect(runs).toBe(1);
-    // Without a key every write runs.
-    await call(app, 'POST', '/api/v1/probe', { a: 1 });
-    await call(app, 'POST', '/api/v1/probe', { a: 1 });
-    expect(runs).toBe(3);
+  });
+
+  it.each([
+    ['POST', '/api/v1/probe'],
+    ['PUT', '/api/v1/probe'],
+    ['POST', '/api/v1/auth/otp'],
+  ] as const)('refuses a %s to %s without a key, before it runs', async (method, url) => {
+    const res = await call(app, method, url, { phone: '0912345678', role: 'worker' }, { key: null });
+    expect([res.statusCode, res.json()]).toEqual([
+      400,
+      { code: 'VALIDATION', message: 'Thiếu khóa "idempotency-key".' },
+    ]);
+    expect(runs).toBe(0);
+  });
+
+  it('lets a read, a write outside the API and a write to no route go without a key', async () => {
+    expect((await call(app, 'GET', '/api/v1/cities', undefined, { key: null })).statusCode).toBe(200);
+    const job = { lat: 21.03, lng: 105.85, description: 'Sửa điện' };
+    expect((await call(app, 'POST', '/dev/jobs', job, { key: null })).statusCode).toBe(200);
+    expect((await call(app, 'POST', '/api/v1/nowhere', {}, { key: null })).statusCode).toBe(404);
   });
 
   it('replays error answers too: a repeated code request is not rate limited but answered as before', async () => {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
+import { API_ROOT } from '../../contract/routes.ts';
 import { sha256 } from './hash.ts';
 
 export interface IdempotencyOptions {
@@ -87,6 +88,8 @@ export function jsonText(value: unknown): string {
   return out.join('');
 }
 
+export const MSG_NO_KEY = 'Thiếu khóa "idempotency-key".';
+
 function keyOf(request: FastifyRequest): string | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return null;
@@ -97,8 +100,9 @@ function keyOf(request: FastifyRequest): string | null {
 }
 
 /**
- * Writes under /api/v1 that carry an "idempotency-key" take effect once per caller and key: a repeat replays the
- * stored answer, a repeat while the first still runs is told so, and the same key on another request is refused.
+ * Every write under /api/v1 carries an "idempotency-key" and takes effect once per caller and key: a repeat
+ * replays the stored answer, a repeat while the first still runs is told so, and the same key on another request
+ * is refused. A write without a key is refused before anything else looks at it.
  */
 export function installIdempotency(app: FastifyInstance, db: Db, opts: IdempotencyOptions): void {
   // A crash mid-request must not leave keys blocked until they age out.
@@ -113,9 +117,13 @@ export function installIdempotency(app: FastifyInstance, db: Db, opts: Idempoten
   app.decorateRequest('idempotency', null);
 
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!WRITES.has(request.method) || !request.url.startsWith('/api/v1/')) return;
+    if (!WRITES.has(request.method) || !request.url.startsWith(`${API_ROOT}/`)) return;
     const key = keyOf(request);
-    if (key === null) return;
+    if (key === null) {
+      // A path that is no route stays a 404.
+      if (request.is404) return;
+      throw new HttpError(400, 'VALIDATION', MSG_NO_KEY);
+    }
     const now = opts.now();
     if (now - lastPurge >= PURGE_EVERY_MS) {
       db.prepare('DELETE FROM idempotency WHERE created_at <= ?').run(now - opts.ttlMs);

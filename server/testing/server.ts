@@ -12,9 +12,22 @@ export class TestClock {
   }
 }
 
+/**
+ * A server on a clock the test moves, holding its answers and events to the contract: closing it fails when any
+ * left it.
+ */
 export function testServer(options: ServerOptions = {}): { app: FastifyInstance; clock: TestClock } {
   const clock = new TestClock();
-  const app = buildServer({ now: clock.now, staticDir: '/nonexistent-dist', ...options });
+  const app = buildServer({
+    now: clock.now,
+    staticDir: '/nonexistent-dist',
+    contractCheck: true,
+    ...options,
+  });
+  app.addHook('onClose', async () => {
+    const problems = app.mivana.contractProblems?.list ?? [];
+    if (problems.length > 0) throw new Error(`answers and events left the contract:\n${problems.join('\n')}`);
+  });
   return { app, clock };
 }
 
@@ -22,6 +35,8 @@ export interface CallOptions {
   token?: string;
   /** The idempotency key; a write under /api/v1 gets a fresh one unless it is given, or null for none. */
   key?: string | null;
+  /** The client's address, as the server's per-address limits see it. */
+  remoteAddress?: string;
 }
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -42,6 +57,7 @@ export function call(
     method,
     url,
     headers,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
   });
 }

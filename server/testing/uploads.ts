@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -66,7 +66,7 @@ export function multipartBody(
   };
 }
 
-/** POSTs a multipart body under a worker's token. */
+/** POSTs a multipart body under a worker's token, with a fresh idempotency key as the app sends. */
 export function upload(
   app: FastifyInstance,
   url: string,
@@ -79,7 +79,11 @@ export function upload(
     method: 'POST',
     url,
     payload,
-    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...headers,
+      'idempotency-key': randomUUID(),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
   });
 }
 
