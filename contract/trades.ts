@@ -1,6 +1,18 @@
 import { Type } from 'typebox';
 import { OneOf, Time, OkTrue } from './schema.ts';
 
+export const TRADE_GROUPS = [
+  'sua_chua',
+  'hoan_thien',
+  'dien_nhe',
+  'giup_viec',
+  'van_chuyen',
+  'hoc_tap',
+  'lam_dep',
+  'cho_thue',
+  'khac',
+] as const;
+
 export const Requirement = Type.Object({
   kind: Type.String({ description: 'Document kind, e.g. "cccd_front", "ly_lich_tu_phap".' }),
   label: Type.String(),

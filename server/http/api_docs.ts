@@ -16,6 +16,19 @@ const DESCRIPTION = [
   'only, auth {"token", "lastSeq"?}) is described under "x-realtime".',
 ].join(' ');
 
+/** Each route's area, as the server's folders are named: the first pattern a path meets. */
+const AREAS: readonly [RegExp, string][] = [
+  [/^\/auth\b/, 'auth'],
+  [/^\/(subscription|workers\/me\/(bank-account|autopay))\b/, 'money'],
+  [/^\/(trades|workers\/me\/(documents|photo|agreements))\b/, 'trades'],
+  [/^\/(devices|workers\/me\/self-test)\b/, 'devices'],
+  [/^\/workers\b/, 'workers'],
+  [/^\/jobs\/[^/]+\/messages$/, 'messages'],
+  [/^\/(jobs|map)\b/, 'jobs'],
+  [/^\/calls\b/, 'calls'],
+];
+const areaOf = (path: string): string => AREAS.find(([re]) => re.test(path))?.[1] ?? 'site';
+
 /** The audience of a route as the document names it. */
 const SECURITY: Record<string, { bearer: string[] }[]> = {
   open: [],
@@ -38,13 +51,12 @@ export function installApiDocs(app: FastifyInstance): void {
     transform: ({ schema, url, route }) => {
       const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method);
       const found = contract.routeOf(method, url);
-      if (!found || found.path === undefined) return { schema: { ...schema, hide: true }, url };
-      const area = found.path.split('/')[1] ?? '';
+      if (!found) return { schema: { ...schema, hide: true }, url };
       return {
         url,
         schema: {
           ...schema,
-          tags: [area === 'dieu-le' ? 'site' : area],
+          tags: [areaOf(found.path)],
           security: SECURITY[found.audience],
           ...(found.multipart ? { body: found.multipart, consumes: ['multipart/form-data'] } : {}),
           ...(found.produces ? { produces: [found.produces] } : {}),

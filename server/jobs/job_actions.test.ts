@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { JOB_STATES, type JobState } from './job_repository.ts';
+import { JOB_STATES } from '../../contract/jobs.ts';
+import type { JobState } from './job_repository.ts';
 import {
   call,
   dev,

@@ -1,17 +1,6 @@
+import type { JOB_STATES } from '../../contract/jobs.ts';
 import type { Db } from '../http/db.ts';
 
-export const JOB_STATES = [
-  'searching',
-  'negotiating',
-  'scheduled',
-  'agreed',
-  'en_route',
-  'working',
-  'finished',
-  'awaiting_admin',
-  'closed',
-  'cancelled',
-] as const;
 export type JobState = (typeof JOB_STATES)[number];
 
 export interface JobRow {

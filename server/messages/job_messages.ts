@@ -2,7 +2,7 @@ import type { Static } from 'typebox';
 import type { Message } from '../../contract/jobs.ts';
 import { validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
-import type { MessageRepository, MessageRow } from './message_repository.ts';
+import type { MessageRepository, MessageRow, NewMessage } from './message_repository.ts';
 
 type MessageJson = Static<typeof Message>;
 
@@ -19,16 +19,6 @@ export function messageJson(m: MessageRow): MessageJson {
     ...(m.client_id === null ? {} : { clientId: m.client_id }),
     createdAt: new Date(m.created_at).toISOString(),
   };
-}
-
-export interface NewMessage {
-  jobId: string;
-  /** The thread: one per job and worker. */
-  workerId: string;
-  sender: 'worker' | 'customer';
-  senderId: string;
-  body: string;
-  clientId: string | null;
 }
 
 /** Job chat threads: one per job and worker who contacted the customer. */

@@ -11,6 +11,16 @@ export interface MessageRow {
   created_at: number;
 }
 
+export interface NewMessage {
+  jobId: string;
+  /** The thread: one per job and worker. */
+  workerId: string;
+  sender: 'worker' | 'customer';
+  senderId: string;
+  body: string;
+  clientId: string | null;
+}
+
 /** Job chat threads: one per job and worker; "client_id" makes a resent message land once. */
 export class MessageRepository {
   constructor(private readonly _db: Db) {}
@@ -28,15 +38,7 @@ export class MessageRepository {
   }
 
   /** Stores a message once per client id in its thread; answers the stored row and whether it is new. */
-  addOnce(m: {
-    jobId: string;
-    workerId: string;
-    sender: 'worker' | 'customer';
-    senderId: string;
-    body: string;
-    clientId: string | null;
-    at: number;
-  }): { row: MessageRow; fresh: boolean } {
+  addOnce(m: NewMessage & { at: number }): { row: MessageRow; fresh: boolean } {
     return this._db.transaction((): { row: MessageRow; fresh: boolean } => {
       const old = m.clientId === null ? undefined : this.byClientId(m.jobId, m.workerId, m.clientId);
       if (old) return { row: old, fresh: false };

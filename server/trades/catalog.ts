@@ -1,17 +1,5 @@
 import type { Static } from 'typebox';
-import type { Trade as TradeJson } from '../../contract/trades.ts';
-
-export const TRADE_GROUPS = [
-  'sua_chua',
-  'hoan_thien',
-  'dien_nhe',
-  'giup_viec',
-  'van_chuyen',
-  'hoc_tap',
-  'lam_dep',
-  'cho_thue',
-  'khac',
-] as const;
+import type { TRADE_GROUPS, Trade as TradeJson } from '../../contract/trades.ts';
 
 /** A document a trade asks for; "tier" is the deadline class of a required one (1 at once, 2 in 3 months, 3 in 6). */
 export interface TradeRequirement {
