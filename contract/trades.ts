@@ -27,20 +27,7 @@ export const Trade = Type.Object({
   name: Type.String(),
   shortName: Type.String(),
   emoji: Type.String(),
-  groupName: OneOf(
-    [
-      'sua_chua',
-      'hoan_thien',
-      'dien_nhe',
-      'giup_viec',
-      'van_chuyen',
-      'hoc_tap',
-      'lam_dep',
-      'cho_thue',
-      'khac',
-    ],
-    'One of the nine trade groups.',
-  ),
+  groupName: OneOf(TRADE_GROUPS, 'One of the nine trade groups.'),
   services: Type.Array(Type.String()),
   requirements: Type.Array(Requirement, {
     description: "The identity documents first, then the trade's own.",

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { contractChecker } from '../../contract/check.ts';
 import { fullPath, ROUTES, type RouteContract } from '../../contract/routes.ts';
 import { buildServer } from '../app.ts';
+import { call, testServer } from '../testing/server.ts';
 import { openApiText } from './api_docs_text.ts';
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -26,6 +27,18 @@ describe('the OpenAPI document', () => {
       readFileSync(new URL('../../contract/openapi.json', import.meta.url), 'utf8'),
     );
     expect(committed).toEqual(JSON.parse(await openApiText()));
+  });
+
+  it('is served at /dev/api by a dev server only', async () => {
+    const dev = testServer({ dev: true }).app;
+    const plain = testServer().app;
+    try {
+      expect((await call(dev, 'GET', '/dev/api')).json()).toEqual(JSON.parse(await openApiText()));
+      expect((await call(plain, 'GET', '/dev/api')).statusCode).toBe(404);
+    } finally {
+      await dev.close();
+      await plain.close();
+    }
   });
 
   it('holds the realtime events and requests, and no dev route', async () => {

@@ -210,13 +210,7 @@ export class JobRepository {
     this._db
       .prepare("UPDATE job_offers SET status = 'contacted' WHERE job_id = ? AND worker_id = ?")
       .run(jobId, workerId);
-    return (
-      this._db
-        .prepare(
-          "UPDATE job_offers SET status = 'taken' WHERE job_id = ? AND status = 'offered' RETURNING worker_id",
-        )
-        .all(jobId) as { worker_id: string }[]
-    ).map((r) => r.worker_id);
+    return this.takeRequests(jobId);
   }
 
   /** Ends every request of the job not yet answered; answers the workers who had one. */

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES } from '../../contract/routes.ts';
 import { serve } from '../http/contract.ts';
-import { callerOf, notWorker } from '../auth/guards.ts';
+import { callerOf } from '../auth/guards.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import { MAX_TRADES, tradeById } from '../trades/catalog.ts';
 import { missingForSubmit, missingText } from '../trades/documents.ts';
-import { documentIndex, workerJson } from './worker_record.ts';
+import { documentIndex, ownState, workerJson } from './worker_record.ts';
 import type { WorkerRepository, WorkerState } from './worker_repository.ts';
 
 export interface ProfileDeps {
@@ -31,11 +31,7 @@ function checkTradeChoice({ tradeIds: ids, primaryId }: { tradeIds: number[]; pr
 
 export function profileRoutes(deps: ProfileDeps): FastifyPluginAsync {
   const { workers } = deps;
-  const stateOf = (workerId: string): WorkerState => {
-    const w = workers.load(workerId);
-    if (!w) throw notWorker();
-    return w;
-  };
+  const stateOf = (workerId: string): WorkerState => ownState(workers, workerId);
 
   return async (app) => {
     // The set is replaced as a whole (see the repository); answers the worker's record as "/workers/me" does.

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../contract/routes.ts';
 import { serve } from '../http/contract.ts';
-import { callerOf, notWorker } from '../auth/guards.ts';
+import { callerOf } from '../auth/guards.ts';
 import { HttpError } from '../http/errors.ts';
 import { MSG_BAD_POSITION, readPoint, reportPosition, type PositionDeps } from './location.ts';
 import { readiness } from './readiness.ts';
-import { workerJson } from './worker_record.ts';
+import { ownState, workerJson } from './worker_record.ts';
 import type { WorkerState } from './worker_repository.ts';
 
 const MSG_NOT_APPROVED_ONLINE = 'Hồ sơ của bạn chưa được duyệt nên chưa thể bật "Sẵn sàng nhận việc".';
@@ -19,11 +19,7 @@ export interface WorkerRouteDeps extends PositionDeps {
 /** The worker's own record, readiness, availability and position reports. */
 export function workerRoutes(deps: WorkerRouteDeps): FastifyPluginAsync {
   const { workers } = deps;
-  const stateOf = (request: FastifyRequest): WorkerState => {
-    const w = workers.load(callerOf(request).id);
-    if (!w) throw notWorker();
-    return w;
-  };
+  const stateOf = (request: FastifyRequest): WorkerState => ownState(workers, callerOf(request).id);
 
   return async (app) => {
     serve(app, ROUTES.worker, async (request) => {

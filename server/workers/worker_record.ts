@@ -7,7 +7,15 @@ import {
   missingForSubmit,
   tradeStanding,
 } from '../trades/documents.ts';
-import type { WorkerState } from './worker_repository.ts';
+import { notWorker } from '../auth/guards.ts';
+import type { WorkerRepository, WorkerState } from './worker_repository.ts';
+
+/** The signed-in worker's own state; a caller whose worker account is gone is refused. */
+export function ownState(workers: Pick<WorkerRepository, 'load'>, workerId: string): WorkerState {
+  const w = workers.load(workerId);
+  if (!w) throw notWorker();
+  return w;
+}
 
 /** Where the worker's documents stand; the demo data's documents were accepted without a review. */
 export const documentIndex = (w: WorkerState): DocumentIndex => new DocumentIndex(w.documents, w.docsOk);
