@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound, validation } from '../http/errors.ts';
 import type { DeviceRegistry } from '../devices/device_registry.ts';
-import { phoneBody } from './schemas.ts';
+import { phoneField, phoneBody } from './schemas.ts';
 
 const MSG_TYPE = 'Loại lệnh không hợp lệ.';
 const MSG_MESSAGE = 'Nội dung lệnh quá dài.';
@@ -14,7 +14,7 @@ const commandBody = {
   type: 'object',
   required: ['phone', 'type'],
   properties: {
-    phone: { type: 'string', maxLength: 32 },
+    phone: phoneField,
     type: { type: 'string', maxLength: 32 },
     message: { type: ['string', 'null'], maxLength: MAX_MESSAGE },
     // One device of the worker; all of them when absent.

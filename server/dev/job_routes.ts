@@ -7,7 +7,7 @@ import { offerStatus } from '../jobs/job_record.ts';
 import type { JobRepository } from '../jobs/job_repository.ts';
 import type { JobMessages } from '../messages/job_messages.ts';
 import type { DevRepository } from './dev_repository.ts';
-import { phoneBody } from './schemas.ts';
+import { phoneField, phoneBody } from './schemas.ts';
 
 const messageBody = {
   type: 'object',
@@ -15,7 +15,7 @@ const messageBody = {
   properties: {
     body: { type: 'string', minLength: 1, maxLength: 2000 },
     // The thread's worker; the chosen one, or the only one who contacted, when absent.
-    phone: { type: 'string', maxLength: 32 },
+    phone: phoneField,
   },
 } as const;
 

@@ -5,7 +5,7 @@ import type { BankAccountRepository } from '../money/bank_account_repository.ts'
 import { orderJson, type Payments } from '../money/payments.ts';
 import { subscriptionJson } from '../money/subscription.ts';
 import type { SubscriptionRepository } from '../money/subscription_repository.ts';
-import { phoneBody } from './schemas.ts';
+import { phoneField, phoneBody } from './schemas.ts';
 
 export interface MoneyDevDeps {
   subscriptions: SubscriptionRepository;
@@ -49,7 +49,7 @@ const bankBody = {
   type: 'object',
   required: ['phone'],
   properties: {
-    phone: { type: 'string', maxLength: 32 },
+    phone: phoneField,
     bankBin: { type: 'string' },
     accountNo: { type: 'string' },
     accountName: { type: 'string' },

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Sessions } from '../auth/sessions.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
-import { phoneBody } from './schemas.ts';
+import { phoneField, phoneBody } from './schemas.ts';
 
 const emitBody = {
   type: 'object',
   required: ['phone', 'name', 'data'],
   properties: {
-    phone: { type: 'string', maxLength: 32 },
+    phone: phoneField,
     name: { type: 'string', minLength: 1, maxLength: 64 },
     data: { type: 'object' },
     // Sends the logged event a second time, as a flaky network would.

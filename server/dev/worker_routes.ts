@@ -3,14 +3,14 @@ import { validation } from '../http/errors.ts';
 import type { SubscriptionRepository } from '../money/subscription_repository.ts';
 import type { WorkerRepository } from '../workers/worker_repository.ts';
 import type { DevRepository } from './dev_repository.ts';
-import { phoneBody, phoneDaysBody } from './schemas.ts';
+import { phoneField, phoneBody, phoneDaysBody } from './schemas.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const setupBody = {
   type: 'object',
   required: ['phone'],
-  properties: { phone: { type: 'string', maxLength: 32 }, tradeId: { type: 'integer' } },
+  properties: { phone: phoneField, tradeId: { type: 'integer' } },
 } as const;
 
 export interface DevWorkerDeps {
