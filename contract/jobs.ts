@@ -64,7 +64,7 @@ export const JobRecord = Type.Object({
       priceVnd: Type.Optional(Vnd('The quoted price.')),
       scheduledAt: Type.Optional(Time('The quoted appointment; absent for "now".')),
       status: Type.String({
-        description: '"contacted", "price_proposed", "rejected", "withdrawn" or "expired".',
+        description: '"contacted" or "price_proposed"; "rejected" or "withdrawn" once it has ended.',
       }),
     }),
     { description: "Only the viewing worker's own offer." },
