@@ -42,6 +42,18 @@ export default tseslint.config(
     },
   },
   {
+    // The server is its own program: what it shares with the app lives in lib/ and contract/.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/src/**', '**/src'], message: 'The server does not import the app.' }],
+        },
+      ],
+    },
+  },
+  {
     // Core services run the same in a test under Node as on the phone: no screens, React or page globals.
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],

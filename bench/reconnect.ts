@@ -2,7 +2,7 @@
 // reconnection back-off. Run: `node --import tsx bench/reconnect.ts [trials]` (default 30, at most 100).
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app.ts';
-import { signIn } from '../server/testing.ts';
+import { signIn } from '../server/testing/server.ts';
 import { startProxy } from '../e2e/proxy.ts';
 import { Realtime } from '../src/core/realtime.ts';
 import { MemoryStore } from '../src/testing/fakes.ts';

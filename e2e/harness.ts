@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -29,16 +30,28 @@ export interface DevServer {
   stop(): Promise<void>;
   /** A dev-only call, answered as JSON. */
   dev(path: string, body?: unknown): Promise<unknown>;
-  /** A POST to the server as a phone would send it, answered as a JSON map; fails on an error status. */
+  /** What the server answered or sent against the written contract so far (it checks every answer and event). */
+  contractProblems(): Promise<string[]>;
+  /** A POST to the server as a phone would send it (a fresh idempotency key), answered as a JSON map; fails on an error status. */
   post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
 }
 
-/** The development server as `npm start` runs it (built app already in dist/), on its own port and data folder. */
+/**
+ * The development server as `npm start` runs it (built app already in dist/), on its own port and data folder,
+ * holding every answer and event to the written contract: stopping it fails when any left it.
+ */
 export async function startDevServer(env: Record<string, string> = {}): Promise<DevServer> {
   const port = await freePort();
   const data = mkdtempSync(join(tmpdir(), 'mivana-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--dev'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MIVANA_DATA: data, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MIVANA_DATA: data,
+      MIVANA_CONTRACT_CHECK: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -59,16 +72,26 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
       reject(new Error(`dev server exited with ${code}:\n${log}`));
     });
   });
+  const contractProblems = async (): Promise<string[]> => {
+    const res = await fetch(`${url}/dev/contract/problems`);
+    const answer = (await res.json()) as { problems?: unknown };
+    return Array.isArray(answer.problems) ? answer.problems.map(String) : [];
+  };
   return {
     url,
     port,
+    contractProblems,
     async stop() {
+      let problems: string[] = [];
       if (child.exitCode === null) {
+        problems = await contractProblems();
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;
       }
       rmSync(data, { recursive: true, force: true });
+      if (problems.length > 0)
+        throw new Error(`the server answered against the contract:\n${problems.join('\n')}`);
     },
     async dev(path, body) {
       const res = await fetch(url + path, {
@@ -85,6 +108,7 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
         method: 'POST',
         headers: {
           'content-type': 'application/json',
+          'idempotency-key': randomUUID(),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body: JSON.stringify(body),

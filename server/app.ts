@@ -1,35 +1,62 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { authRoutes } from './auth.ts';
-import { CallRelay, callRoutes, DEFAULT_CALL_SETTINGS, type CallSettings } from './calls.ts';
-import { DeviceRegistry, deviceRoutes } from './devices.ts';
-import { selfTestRoutes } from './self_test.ts';
-import { installJsonBody } from './body.ts';
-import { openDatabase, seedDemo, seedReference, type Db } from './db.ts';
-import { devRoutes } from './dev.ts';
-import { installErrorHandler } from './errors.ts';
-import { installIdempotency } from './idempotency.ts';
-import { DEFAULT_OTP_LIMITS, OtpCodes } from './otp.ts';
-import { Sessions } from './sessions.ts';
-import { siteRoutes } from './site.ts';
-import { installWeb } from './web.ts';
+import { registerApi } from './api.ts';
+import { AccountRepository } from './auth/accounts.ts';
+import { installAccountLookup } from './auth/guards.ts';
+import { DEFAULT_OTP_LIMITS, OtpCodes } from './auth/otp.ts';
+import { accountRoutes, signInRoutes } from './auth/routes.ts';
+import { Sessions } from './auth/sessions.ts';
+import { CallRelay } from './calls/call_relay.ts';
+import { DEFAULT_CALL_SETTINGS, type CallSettings } from './calls/call_settings.ts';
+import { callRoutes } from './calls/routes.ts';
+import { seedDemo } from './dev/demo_worker.ts';
+import { DevRepository } from './dev/dev_repository.ts';
+import { devRoutes } from './dev/routes.ts';
+import { DeviceRegistry } from './devices/device_registry.ts';
+import { deviceRoutes } from './devices/routes.ts';
+import { selfTestRoutes } from './devices/self_test.ts';
+import { openDatabase, type Db } from './http/db.ts';
+import { ContractProblems, installContractCheck, realtimeCheck } from './http/contract_check.ts';
+import { installApiDocs } from './http/api_docs.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { FileStore } from './http/file_store.ts';
+import { installIdempotency } from './http/idempotency.ts';
+import { installJsonBody } from './http/json_body.ts';
+import { installWeb } from './http/static_web.ts';
+import { DEFAULT_DISPATCH, Dispatcher } from './jobs/dispatch.ts';
+import { DEFAULT_JOB_SETTINGS, JobActions } from './jobs/job_actions.ts';
+import { JobRepository } from './jobs/job_repository.ts';
+import { mapStyleRoutes } from './jobs/map_style.ts';
+import { jobRoutes } from './jobs/routes.ts';
+import { JobMessages } from './messages/job_messages.ts';
+import { MessageRepository } from './messages/message_repository.ts';
+import { messageRoutes } from './messages/routes.ts';
+import { Autopay, DEFAULT_AUTOPAY } from './money/autopay.ts';
+import { AutopayRepository } from './money/autopay_repository.ts';
+import { autopayRoutes } from './money/autopay_routes.ts';
+import { BankAccountRepository } from './money/bank_account_repository.ts';
+import { bankAccountRoutes } from './money/bank_account_routes.ts';
+import { DEV_PAYEE, type Payee } from './money/payee.ts';
+import { Payments } from './money/payments.ts';
+import { planSettler } from './money/subscription.ts';
+import { SubscriptionRepository } from './money/subscription_repository.ts';
+import { subscriptionRoutes } from './money/subscription_routes.ts';
 import { attachRealtime, type RealtimeHub } from './realtime/hub.ts';
-import { DEFAULT_DISPATCH, Dispatcher, jobRoutes } from './jobs.ts';
-import { planSettler, subscriptionRoutes } from './subscription.ts';
-import { DEV_PAYEE, Payments, type Payee } from './payments.ts';
-import { bankAccountRoutes } from './bank_account.ts';
-import { Autopay, autopayRoutes } from './autopay.ts';
-import { DEFAULT_JOB_SETTINGS, JobActions, jobActionRoutes } from './job_actions.ts';
-import { mapRoutes } from './map_style.ts';
-import { JobMessages, messageRoutes } from './messages.ts';
-import { routeRoutes } from './route.ts';
-import { tradeRoutes } from './trades.ts';
-import { agreementRoutes } from './agreements.ts';
-import { FileStore } from './files.ts';
-import { profileRoutes } from './profile.ts';
-import { StaffReview } from './review.ts';
-import { uploadRoutes } from './uploads.ts';
-import { locationRequest, workerRoutes } from './workers.ts';
+import { seedReference } from './seed.ts';
+import { legalTextRoutes, siteRoutes } from './site/routes.ts';
+import { SiteRepository } from './site/site_repository.ts';
+import { StaffReview } from './staff_review/staff_review.ts';
+import { ReviewRepository } from './staff_review/review_repository.ts';
+import { AgreementRepository } from './trades/agreement_repository.ts';
+import { agreementRoutes } from './trades/agreements.ts';
+import { DocumentRepository } from './trades/document_repository.ts';
+import { tradeRoutes } from './trades/routes.ts';
+import { uploadRoutes } from './trades/uploads.ts';
+import { locationRequest } from './workers/location.ts';
+import { profileRoutes } from './workers/profile_routes.ts';
+import { workerRoutes } from './workers/routes.ts';
+import { openTradeIds } from './workers/worker_record.ts';
+import { WorkerRepository } from './workers/worker_repository.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -77,32 +104,27 @@ export interface ServerOptions {
   /** The built app; defaults to the project's dist/. */
   staticDir?: string;
   logger?: boolean;
+  /**
+   * Holds every answer under the API root, every realtime event and every acknowledgement to the written
+   * contract, and records each mismatch (logged, listed at /dev/contract/problems). For tests; MIVANA_CONTRACT_CHECK=1.
+   */
+  contractCheck?: boolean;
 }
 
-/** What other areas (and the realtime handshake) share: the database, the token checks and the clock. */
-export interface ServerContext {
+/** What tests reach into: the database, the stored files, the realtime hub, the token store and dispatch. */
+export interface ServerInternals {
   db: Db;
-  sessions: Sessions;
-  otp: OtpCodes;
-  now: () => number;
-  dev: boolean;
-  /** Set once the HTTP server exists, right after the Fastify instance is made. */
-  hub: RealtimeHub;
-  dispatcher: Dispatcher;
-  jobActions: JobActions;
-  messages: JobMessages;
-  /** Uploaded documents, photos and signatures, under the data folder. */
   files: FileStore;
-  review: StaffReview;
-  calls: CallRelay;
-  devices: DeviceRegistry;
-  payments: Payments;
-  autopay: Autopay;
+  hub: RealtimeHub;
+  sessions: Sessions;
+  dispatcher: Dispatcher;
+  /** Null unless the contract is checked. */
+  contractProblems: ContractProblems | null;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    mivana: ServerContext;
+    mivana: ServerInternals;
   }
 }
 
@@ -119,6 +141,7 @@ function loggerOptions(on: boolean): FastifyServerOptions['logger'] {
   };
 }
 
+/** The one place the server's parts are made and handed to the areas that use them. */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const dev = options.dev ?? false;
   const now = options.now ?? Date.now;
@@ -127,6 +150,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   seedReference(db);
   if (dev) seedDemo(db, now());
 
+  const accounts = new AccountRepository(db);
   const sessions = new Sessions(db, now, {
     sessionMs: options.sessionTtlMs ?? 30 * DAY,
     deviceMs: options.deviceTtlMs ?? 180 * DAY,
@@ -145,25 +169,46 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     // Bodies are taken as sent: "true" is not a boolean, "3" is not a city id.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, keywords: ['x-message', 'x-missing'] } },
   });
+  const contractProblems = options.contractCheck ? new ContractProblems() : null;
   const hub = attachRealtime(app.server, {
     db,
     authenticate: (t) => sessions.liveSession(t),
     now,
     sessionCheckEveryMs: options.sweepEveryMs,
+    ...(contractProblems ? { check: realtimeCheck(contractProblems) } : {}),
   });
   sessions.onEnded((accountId) => hub.recheck(accountId));
-  const dispatcher = new Dispatcher(db, hub, now, {
-    radiusKm: options.dispatchRadiusKm ?? DEFAULT_DISPATCH.radiusKm,
-    requestTtlMs: options.requestTtlMs ?? DEFAULT_DISPATCH.requestTtlMs,
-    positionFreshMs: options.positionFreshMs ?? DEFAULT_DISPATCH.positionFreshMs,
-    jobSearchMs: options.jobSearchMs ?? DEFAULT_DISPATCH.jobSearchMs,
+
+  const site = new SiteRepository(db);
+  const documents = new DocumentRepository(db);
+  const subscriptions = new SubscriptionRepository(db);
+  const workers = new WorkerRepository(db, documents, subscriptions);
+  const agreements = new AgreementRepository(db);
+  const jobs = new JobRepository(db);
+  const bankAccounts = new BankAccountRepository(db);
+  const devices = new DeviceRegistry(db, hub, now);
+
+  const dispatcher = new Dispatcher({
+    jobs,
+    hub,
+    now,
+    openTradeIds: (id, at) => openTradeIds(workers.load(id), at),
+    settings: {
+      radiusKm: options.dispatchRadiusKm ?? DEFAULT_DISPATCH.radiusKm,
+      requestTtlMs: options.requestTtlMs ?? DEFAULT_DISPATCH.requestTtlMs,
+      positionFreshMs: options.positionFreshMs ?? DEFAULT_DISPATCH.positionFreshMs,
+      jobSearchMs: options.jobSearchMs ?? DEFAULT_DISPATCH.jobSearchMs,
+    },
   });
+  const dispatchForWorker = (id: string): void => void dispatcher.dispatchForWorker(id);
+  const positionOf = (id: string) => workers.position(id);
   const jobActions = new JobActions({
-    db,
+    jobs,
     hub,
     dispatcher,
+    positionOf,
     now,
     settings: {
       ...DEFAULT_JOB_SETTINGS,
@@ -171,50 +216,45 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       reviewRevealMs: options.reviewRevealMs ?? DEFAULT_JOB_SETTINGS.reviewRevealMs,
     },
   });
-  const messages = new JobMessages(db, hub, now);
-  const review = new StaffReview(db, files, now, (id) => dispatcher.dispatchForWorker(id));
-  const calls = new CallRelay(db, hub, now, {
-    ...DEFAULT_CALL_SETTINGS,
-    ...options.calls,
+  const messages = new JobMessages(new MessageRepository(db), hub, now);
+  const review = new StaffReview({
+    reviews: new ReviewRepository(db),
+    workers,
+    documents,
+    files,
+    now,
+    dispatchForWorker,
   });
-  const devices = new DeviceRegistry(db, hub, now);
+  const callSettings: CallSettings = { ...DEFAULT_CALL_SETTINGS, ...options.calls };
+  const calls = new CallRelay(accounts, jobs, hub, now, callSettings);
   const payments = new Payments(db, now, {
     // Without a payee set, only dev mode takes orders (into a placeholder account).
     payee: options.payee === undefined ? (dev ? DEV_PAYEE : null) : options.payee,
     orderShownMs: options.orderShownMs ?? DAY,
   });
-  payments.onPaid(
-    'subscription',
-    planSettler(db, hub, (id) => dispatcher.dispatchForWorker(id)),
-  );
-  const autopay = new Autopay(db, hub, now, payments);
-  const ctx: ServerContext = {
-    db,
-    sessions,
-    otp,
-    now,
-    dev,
-    hub,
-    dispatcher,
-    jobActions,
-    messages,
-    files,
-    review,
-    calls,
-    devices,
+  payments.onPaid('subscription', planSettler(subscriptions, hub, dispatchForWorker));
+  const autopay = new Autopay({
+    store: new AutopayRepository(db, DEFAULT_AUTOPAY),
+    bankAccounts,
     payments,
-    autopay,
-  };
-  app.decorate('mivana', ctx);
-  const workerDeps = {
-    db,
-    now,
-    dispatcher,
     hub,
-    positionFreshMs: dispatcher.settings.positionFreshMs,
-    autopayOffered: (id: string) => autopay.offered(id),
+    now,
+    workerIds: () => workers.ids(),
+  });
+
+  const position = {
+    workers,
+    now,
+    dispatchForWorker,
+    movedOnJob: (workerId: string, p: { lat: number; lng: number }) => {
+      const jobId = jobs.jobUnderWay(workerId);
+      if (jobId !== null)
+        hub.emitToWorker(workerId, 'job:worker_location', { jobId, lat: p.lat, lng: p.lng });
+    },
   };
-  hub.onRequest('worker:location', locationRequest(workerDeps));
+  hub.onRequest('worker:location', locationRequest(position));
+
+  app.decorate('mivana', { db, files, hub, sessions, dispatcher, contractProblems });
   const sweeper = setInterval(() => dispatcher.sweep(), options.sweepEveryMs ?? 1000);
   sweeper.unref();
   // Sockets go first: an open websocket would hold the HTTP server's close open.
@@ -228,34 +268,67 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   installErrorHandler(app);
   installJsonBody(app);
-  app.decorateRequest('account', null);
-  app.addHook('onRequest', async (request) => {
-    const header = request.headers.authorization;
-    if (header !== undefined) request.account = sessions.accountForAuthorization(header);
-  });
+  installAccountLookup(app, sessions);
   installIdempotency(app, db, { ttlMs: options.idempotencyTtlMs ?? DAY, now });
+  if (contractProblems) installContractCheck(app, contractProblems);
 
-  app.register(authRoutes(ctx), { prefix: '/api/v1' });
-  app.register(workerRoutes(workerDeps), { prefix: '/api/v1' });
-  app.register(jobRoutes(ctx), { prefix: '/api/v1' });
-  app.register(jobActionRoutes(jobActions), { prefix: '/api/v1' });
-  app.register(messageRoutes(jobActions, messages), { prefix: '/api/v1' });
-  app.register(routeRoutes(jobActions), { prefix: '/api/v1' });
-  app.register(tradeRoutes(), { prefix: '/api/v1' });
-  app.register(profileRoutes(ctx), { prefix: '/api/v1' });
-  app.register(uploadRoutes(ctx), { prefix: '/api/v1' });
-  app.register(agreementRoutes({ ...ctx, dispatchForWorker: (id) => dispatcher.dispatchForWorker(id) }), {
-    prefix: '/api/v1',
+  // Before the routes, which it collects as they are added.
+  installApiDocs(app);
+  registerApi(app, {
+    open: [
+      signInRoutes({ accounts, sessions, otp, now, dev }),
+      siteRoutes(site),
+      tradeRoutes(),
+      mapStyleRoutes(),
+    ],
+    signedIn: [accountRoutes(accounts), deviceRoutes(devices), callRoutes(callSettings)],
+    worker: [
+      workerRoutes({
+        ...position,
+        positionFreshMs: dispatcher.settings.positionFreshMs,
+        autopayOffered: (id) => autopay.offered(id),
+      }),
+      profileRoutes({ workers, now }),
+      uploadRoutes({ documents, files, now }),
+      agreementRoutes({ agreements, files, now, dispatchForWorker }),
+      jobRoutes({
+        dispatcher,
+        actions: jobActions,
+        approved: (id) => workers.load(id)?.approvalStatus === 'approved',
+        positionOf,
+      }),
+      messageRoutes(jobActions, messages),
+      selfTestRoutes({ hub, devices }),
+      subscriptionRoutes({ subscriptions, payments, now }),
+      bankAccountRoutes({ bankAccounts, now }),
+      autopayRoutes(autopay),
+    ],
   });
-  app.register(mapRoutes(), { prefix: '/api/v1' });
-  app.register(callRoutes(calls), { prefix: '/api/v1' });
-  app.register(deviceRoutes(devices), { prefix: '/api/v1' });
-  app.register(selfTestRoutes(ctx), { prefix: '/api/v1' });
-  app.register(subscriptionRoutes(ctx), { prefix: '/api/v1' });
-  app.register(bankAccountRoutes(ctx), { prefix: '/api/v1' });
-  app.register(autopayRoutes(autopay, db), { prefix: '/api/v1' });
-  app.register(siteRoutes(db));
-  if (dev) app.register(devRoutes(ctx), { prefix: '/dev' });
+  app.register(legalTextRoutes(site));
+  if (dev) {
+    const devStore = new DevRepository(db);
+    app.register(
+      devRoutes({
+        accounts,
+        workers: { dev: devStore, workers, subscriptions, now, dispatchForWorker },
+        jobs: {
+          dev: devStore,
+          jobs,
+          dispatcher,
+          actions: jobActions,
+          messages,
+          issueSession: (id) => sessions.issueSession(id),
+          now,
+        },
+        sessions: { sessions, hub, now },
+        money: { subscriptions, bankAccounts, payments, autopay, now },
+        devices: { registry: devices },
+        review: { review },
+        contract: { problems: contractProblems },
+      }),
+      { prefix: '/dev' },
+    );
+  }
   installWeb(app, options.staticDir ?? DEFAULT_STATIC_DIR);
   return app;
 }

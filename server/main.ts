@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer, type ServerOptions } from './app.ts';
-import { callSettingsFromEnv } from './calls.ts';
-import { payeeFromEnv } from './payments.ts';
+import { callSettingsFromEnv } from './calls/call_settings.ts';
+import { payeeFromEnv } from './money/payee.ts';
 
 /** A duration setting in seconds from the environment, or undefined to keep the default. */
 function seconds(name: string): number | undefined {
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     reviewSkipMs: seconds('MIVANA_REVIEW_SKIP'),
     ...fromEnv(() => ({ calls: callSettingsFromEnv(process.env), payee: payeeFromEnv(process.env, dev) })),
     logger: true,
+    contractCheck: process.env['MIVANA_CONTRACT_CHECK'] === '1',
   };
   const app = buildServer(options);
 

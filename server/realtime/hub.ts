@@ -28,11 +28,16 @@ export interface RealtimeOptions {
   now?: () => number;
   /** How often open sockets are checked against their sessions. */
   sessionCheckEveryMs?: number;
+  /** Told every event the server sends of its own and every acknowledgement it gives, to hold them to the contract. */
+  check?: { event(name: string, data: unknown): void; ack(name: string, answer: unknown): void };
 }
 
 export interface RealtimeHub {
-  /** Logs the event with the next seq (and, for a job event, the job's next eventId) and sends it; returns what was sent. */
-  emitToWorker(workerId: string, name: string, data: Json): Json;
+  /**
+   * Logs the event with the next seq (and, for a job event, the job's next eventId) and sends it; returns what
+   * was sent. `unchecked` marks test input that is not the server's own event.
+   */
+  emitToWorker(workerId: string, name: string, data: Json, opts?: { unchecked?: boolean }): Json;
   /** Sends data exactly as given, without logging: for forcing a repeat or an out-of-order event in tests. */
   emitRaw(workerId: string, name: string, data: Json): void;
   onRequest(name: string, handler: RequestHandler): () => void;
@@ -171,7 +176,9 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
     // Joining, the session seq and the replay run in one go: nothing logged in between can be missed or sent twice.
     void socket.join(room(workerId));
     // "time" lets phones whose clocks run off count down to server times on the server's clock.
-    socket.emit('session', { seq: readSeq.get()?.seq ?? 0, time: now() });
+    const session = { seq: readSeq.get()?.seq ?? 0, time: now() };
+    opts.check?.event('session', session);
+    socket.emit('session', session);
     const lastSeq: unknown = isJson(socket.handshake.auth) ? socket.handshake.auth.lastSeq : undefined;
     if (typeof lastSeq === 'number' && Number.isSafeInteger(lastSeq) && lastSeq >= 0) {
       for (const row of missedEvents.all(workerId, lastSeq, now() - replayWindowMs)) {
@@ -197,7 +204,11 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
         return;
       }
       // Plain emits are not requests: nothing to answer.
-      if (reply) void runRequest({ workerId, socket }, name, args[0]).then(reply);
+      if (reply)
+        void runRequest({ workerId, socket }, name, args[0]).then((answer) => {
+          opts.check?.ack(name, answer);
+          reply(answer);
+        });
     });
   });
 
@@ -231,10 +242,11 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
 
   return {
     io,
-    emitToWorker(workerId, name, data) {
+    emitToWorker(workerId, name, data, emitOpts = {}) {
       pruneOld();
       dropExpired(workerId);
       const sent = logEvent(workerId, name, data);
+      if (!emitOpts.unchecked) opts.check?.event(name, sent);
       io.to(room(workerId)).emit(name, sent);
       return sent;
     },
@@ -250,6 +262,7 @@ export function attachRealtime(httpServer: http.Server, opts: RealtimeOptions): 
     },
     signal(accountId, name, data, except = []) {
       dropExpired(accountId);
+      opts.check?.event(name, data);
       const skip = [...except];
       (skip.length > 0 ? io.to(room(accountId)).except(skip) : io.to(room(accountId))).emit(name, data);
     },

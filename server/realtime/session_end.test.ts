@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, listenOn, signIn, testServer, workerIdOf, type TestClock } from '../testing.ts';
+import { call, listenOn, signIn, testServer, workerIdOf, type TestClock } from '../testing/server.ts';
 
 const MINUTE = 60_000;
 

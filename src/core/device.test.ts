@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
-import { TestClock, call, dev, listenOn, sendCode, signIn, verifyBody } from '../../server/testing.ts';
+import { TestClock, call, dev, listenOn, sendCode, signIn, verifyBody } from '../../server/testing/server.ts';
 import { Api, type FetchFn } from './api.ts';
 import { DeviceService, HEARTBEAT_MS, type DeviceCommand } from './device.ts';
 import { Push } from './push.ts';

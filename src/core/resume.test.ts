@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app.ts';
-import { callerOf } from '../../server/sessions.ts';
-import { call, signIn } from '../../server/testing.ts';
+import { callerOf } from '../../server/auth/guards.ts';
+import { call, signIn } from '../../server/testing/server.ts';
 import { startProxy, type FaultProxy } from '../../e2e/proxy.ts';
 import { asJson, str } from '../../lib/json.ts';
 import { composeCore } from '../compose.ts';

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
-import { TestClock, sendCode, verifyBody, call } from '../../server/testing.ts';
+import { TestClock, sendCode, verifyBody, call } from '../../server/testing/server.ts';
 import type { FetchFn } from './api.ts';
 import { EXPIRED_NOTICE, RESTORE_RETRY_MS } from './session.ts';
 import { composeCore } from '../compose.ts';

@@ -18,6 +18,7 @@ describe('lint boundaries', () => {
     ['a Capacitor plugin in core', 'src/core/probe.ts', "import '@capacitor/app';"],
     ['a screen in core', 'src/core/probe.ts', "import '../ui/common/shell.tsx';"],
     ['React in core', 'src/core/probe.ts', "import 'react';"],
+    ['the app in the server', 'server/jobs/probe.ts', "import '../../src/core/route.ts';"],
   ])('refuses %s', async (_what, file, code) => {
     expect(await ruleIds(file, code)).toContain('no-restricted-imports');
   });

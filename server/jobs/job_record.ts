@@ -1,0 +1,88 @@
+import type { Static } from 'typebox';
+import type { JobRecord, JobReviews, JobSummary } from '../../contract/jobs.ts';
+import type { JobRow, OfferRow, ReviewRow } from './job_repository.ts';
+import { nextStates, type Role } from './transitions.ts';
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+// About a kilometre: enough to judge the trip, not enough to find the door.
+const approx = (v: number): number => Math.round(v * 100) / 100;
+
+/** The offer's status as the app reads it. */
+export function offerStatus(o: OfferRow): string {
+  return o.outcome ?? (o.price_vnd === null ? 'contacted' : 'price_proposed');
+}
+
+/** The job as listed on one worker's home: the exact place and the address only once that worker is chosen. */
+export function jobSummaryJson(row: JobRow, viewerId: string): Static<typeof JobSummary> {
+  const mine = row.worker_id === viewerId;
+  return {
+    id: row.id,
+    state: row.state,
+    description: row.description,
+    location: mine ? { lat: row.lat, lng: row.lng } : { lat: approx(row.lat), lng: approx(row.lng) },
+    ...(row.trade_id === null ? {} : { tradeId: String(row.trade_id) }),
+    ...(mine ? { workerId: viewerId } : {}),
+    ...(mine && row.address_line !== null ? { addressLine: row.address_line } : {}),
+    ...(row.agreed_price_vnd === null ? {} : { agreedPriceVnd: row.agreed_price_vnd }),
+    ...(row.scheduled_at === null ? {} : { scheduledAt: iso(row.scheduled_at) }),
+    createdAt: iso(row.created_at),
+  };
+}
+
+/** The job record as one worker may see it, with what that worker may do next. */
+export function jobRecordJson(
+  job: JobRow,
+  offer: OfferRow | undefined,
+  role: Role,
+  workerId: string,
+): Static<typeof JobRecord> {
+  const mine = role === 'chosen';
+  const own = offer?.status === 'contacted' ? offer : undefined;
+  return {
+    id: job.id,
+    state: job.state,
+    nextStates: nextStates(job.state, role),
+    // Only the worker's own offer: other workers' quotes are theirs and the customer's.
+    offers: own
+      ? [
+          {
+            workerId: own.worker_id,
+            ...(own.price_vnd === null ? {} : { priceVnd: own.price_vnd }),
+            ...(own.scheduled_at === null ? {} : { scheduledAt: iso(own.scheduled_at) }),
+            status: offerStatus(own),
+          },
+        ]
+      : [],
+    ...(mine ? { workerId } : {}),
+    location: mine ? { lat: job.lat, lng: job.lng } : { lat: approx(job.lat), lng: approx(job.lng) },
+    ...(mine && job.address_line !== null ? { addressLine: job.address_line } : {}),
+    description: job.description,
+    ...(mine && job.agreed_price_vnd !== null ? { agreedPriceVnd: job.agreed_price_vnd } : {}),
+    ...(mine && job.scheduled_at !== null ? { scheduledAt: iso(job.scheduled_at) } : {}),
+    // Free text that may name the door: like the address, only for the chosen worker.
+    ...(mine && job.cancel_reason !== null ? { cancelReason: job.cancel_reason } : {}),
+    ...(mine && job.worker_released_at !== null ? { workerReleasedAt: iso(job.worker_released_at) } : {}),
+    ...(mine && job.review_skip_at !== null ? { reviewSkipAt: iso(job.review_skip_at) } : {}),
+    ...(mine && job.ask_fix_location === 1 ? { askFixLocation: true } : {}),
+    ...(job.trade_id === null ? {} : { tradeId: String(job.trade_id) }),
+    ...(role === 'requested' && offer ? { expiresAt: iso(offer.expires_at) } : {}),
+    createdAt: iso(job.created_at),
+  };
+}
+
+/** Each side's review of the other; the other's stays hidden until both reviewed or the reveal time passed. */
+export function reviewsJson(
+  rows: readonly ReviewRow[],
+  side: 'worker' | 'customer',
+  revealed: boolean,
+): Static<typeof JobReviews> {
+  const mine = rows.find((r) => r.author === side);
+  const other = rows.find((r) => r.author !== side);
+  const shown = mine !== undefined || revealed;
+  const show = (r: ReviewRow) => ({ stars: r.stars, comment: r.comment });
+  return {
+    ...(mine ? { mine: show(mine) } : {}),
+    ...(other && shown ? { other: show(other) } : {}),
+    otherSubmitted: other !== undefined && !shown,
+  };
+}
