@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
@@ -9,7 +10,10 @@ import { compose } from './compose.ts';
 import { createPlatform } from './platform/index.ts';
 import { pageLock } from './platform/locks.ts';
 import { KaveloApp } from './ui/common/app.tsx';
-import { HomeTho } from './ui/tho/home_tho.tsx';
+
+// The home comes after the login or with a stored sign-in's restore, never before the first paint.
+const loadHome = () => import('./ui/tho/home_tho.tsx');
+const HomeTho = lazy(() => loadHome().then((m) => ({ default: m.HomeTho })));
 
 async function main(): Promise<void> {
   // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
@@ -29,9 +33,9 @@ async function main(): Promise<void> {
   }
 
   const services = compose(await createPlatform(), { baseUrl, lock: pageLock() });
-  // A push service that hangs holds the first screen back a few seconds at most.
-  await services.push.initWithin();
-  root.render(<KaveloApp services={services} home={HomeTho} />);
+  root.render(<KaveloApp services={services} home={HomeTho} prefetchHome={loadHome} />);
+  // Push comes up behind the first screen; a later start still hands its token to the device registry.
+  void services.push.initWithin();
 }
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */

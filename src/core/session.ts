@@ -122,6 +122,11 @@ export class Session {
     return id;
   }
 
+  /** Whether a sign-in is stored, before restore has asked the server about it. */
+  async hasStoredToken(): Promise<boolean> {
+    return (await this._secure.get(this._tokenKey)) !== null;
+  }
+
   async savedPhone(): Promise<string> {
     return (await this._secure.get(this._phoneKey)) ?? '';
   }

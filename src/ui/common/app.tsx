@@ -1,25 +1,49 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { ApiError } from '../../core/api.ts';
+import type { DeviceCommand } from '../../core/device.ts';
+import { Inbox } from '../../core/inbox.ts';
+import type { Json } from '../../../lib/json.ts';
 import type { Services } from '../../compose.ts';
 import { NavStack, ProgressContent } from './navigator.tsx';
 import { AppShell, toast } from './shell.tsx';
 import { LoginScreen } from './login.tsx';
-import { useRemoteCommands } from './remote_commands.tsx';
-import { useIncomingCalls } from './incoming_calls.tsx';
 
 const MSG_ERROR = 'Có lỗi xảy ra.';
+
+const RootHandlers = lazy(() => import('./root_handlers.tsx'));
+
+/**
+ * What the root's handlers read; held from the start, so nothing that comes before their code is lost. It
+ * lives as long as the services it reads from.
+ */
+export interface RootInbox {
+  commands: Inbox<DeviceCommand>;
+  invites: Inbox<Json>;
+}
 
 export interface KaveloAppProps {
   /** The app's services, built once by the composition root. */
   services: Services;
-  /** The signed-in worker's first page. */
+  /** The signed-in worker's first page; it may be lazy. */
   home: ComponentType;
+  /** Fetches the home's code; called at start when a sign-in is stored, so it comes with the restore. */
+  prefetchHome?: () => Promise<unknown>;
 }
 
-export function KaveloApp({ services, home }: KaveloAppProps) {
+export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
   const { session, notices, calls } = services;
   const [stack] = useState(() => new NavStack());
   const [ready, setReady] = useState(false);
+  // Commands and calls come only to a signed-in phone: their code comes with a stored sign-in or the first one.
+  const [handlers, setHandlers] = useState(() => session.signedIn);
+  const [inbox] = useState<RootInbox>(() => ({
+    commands: new Inbox((deliver) => services.device.commands.subscribe(deliver)),
+    invites: new Inbox((deliver) =>
+      services.calls
+        .deps()
+        .realtime.events.subscribe((ev) => ev.name === 'call:incoming' && deliver(ev.data)),
+    ),
+  }));
   // Kept across effect re-runs so restore starts once even when React mounts the root twice.
   const restoring = useRef<Promise<void> | null>(null);
 
@@ -32,6 +56,7 @@ export function KaveloApp({ services, home }: KaveloAppProps) {
     return session.subscribe(() => {
       const was = signedIn;
       signedIn = session.signedIn;
+      if (signedIn) setHandlers(true);
       if (!was || signedIn) return;
       // Signed out (by the worker, a remote command or a lost session): nothing of it stays above the login.
       void calls.call?.hangUp();
@@ -41,6 +66,17 @@ export function KaveloApp({ services, home }: KaveloAppProps) {
 
   useEffect(() => {
     let alive = true;
+    if (restoring.current === null) {
+      session
+        .hasStoredToken()
+        .then((stored) => {
+          if (!stored || !alive) return;
+          setHandlers(true);
+          prefetchHome?.().catch(() => {});
+        })
+        // A store that cannot be read is the restore's to report.
+        .catch(() => {});
+    }
     restoring.current ??= session.restore();
     restoring.current
       .catch((e: unknown) => {
@@ -54,10 +90,7 @@ export function KaveloApp({ services, home }: KaveloAppProps) {
     return () => {
       alive = false;
     };
-  }, [session, notices]);
-
-  useRemoteCommands(services, stack);
-  useIncomingCalls(services, stack);
+  }, [session, notices, prefetchHome]);
 
   useEffect(
     () => () => {
@@ -68,9 +101,16 @@ export function KaveloApp({ services, home }: KaveloAppProps) {
   );
 
   return (
-    <AppShell services={services} stack={stack}>
-      {ready ? <FirstPage services={services} home={home} /> : <ProgressContent />}
-    </AppShell>
+    <>
+      {handlers && (
+        <Suspense fallback={null}>
+          <RootHandlers services={services} stack={stack} inbox={inbox} />
+        </Suspense>
+      )}
+      <AppShell services={services} stack={stack}>
+        {ready ? <FirstPage services={services} home={home} /> : <ProgressContent />}
+      </AppShell>
+    </>
   );
 }
 
@@ -81,5 +121,11 @@ function FirstPage({ services, home: Home }: { services: Services; home: Compone
     (l) => session.subscribe(l),
     () => session.signedIn,
   );
-  return signedIn ? <Home /> : <LoginScreen />;
+  return signedIn ? (
+    <Suspense fallback={<ProgressContent />}>
+      <Home />
+    </Suspense>
+  ) : (
+    <LoginScreen />
+  );
 }

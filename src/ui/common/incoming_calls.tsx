@@ -3,12 +3,14 @@ import { CallRinger } from '../../core/call.ts';
 import { IncomingCalls } from '../../core/incoming_calls.ts';
 import type { Services } from '../../compose.ts';
 import type { NavStack } from './navigator.tsx';
+import type { Inbox } from '../../core/inbox.ts';
+import type { Json } from '../../../lib/json.ts';
 
 /**
  * Subscribes the root to "call:incoming" for as long as it lives, opening the call screen on its page
  * stack.
  */
-export function useIncomingCalls(services: Services, stack: NavStack): void {
+export function useIncomingCalls(services: Services, stack: NavStack, invites: Inbox<Json>): void {
   useEffect(() => {
     const { session, calls, platform, push, clock } = services;
     let alive = true;
@@ -31,13 +33,11 @@ export function useIncomingCalls(services: Services, stack: NavStack): void {
         await stack.push(<CallScreen call={call} myId={myId} />, { aboveOverlays: true });
       },
     });
-    const off = calls.deps().realtime.events.subscribe((ev) => {
-      if (ev.name === 'call:incoming') void incoming.handle(ev.data);
-    });
+    const off = invites.read((data) => void incoming.handle(data));
     return () => {
       alive = false;
       off();
       incoming.dispose();
     };
-  }, [services, stack]);
+  }, [services, stack, invites]);
 }

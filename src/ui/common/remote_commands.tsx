@@ -1,5 +1,6 @@
 import { lazy, useEffect } from 'react';
 import type { DeviceCommand } from '../../core/device.ts';
+import type { Inbox } from '../../core/inbox.ts';
 import type { Services } from '../../compose.ts';
 import type { NavStack } from './navigator.tsx';
 import { toast } from './shell.tsx';
@@ -76,7 +77,7 @@ async function informDialog(
 }
 
 /** The root's handling of remote commands, for as long as the root lives. */
-export function useRemoteCommands(services: Services, stack: NavStack): void {
+export function useRemoteCommands(services: Services, stack: NavStack, commands: Inbox<DeviceCommand>): void {
   useEffect(() => {
     const { session, device, notices } = services;
     let alive = true;
@@ -94,7 +95,7 @@ export function useRemoteCommands(services: Services, stack: NavStack): void {
       toast: (text) => toast(notices, text),
       mounted: () => alive,
     };
-    const off = device.commands.subscribe((c) => {
+    const off = commands.read((c) => {
       onCommand(c, deps).catch((e: unknown) => console.error('remote command failed', e));
     });
     return () => {
@@ -102,5 +103,5 @@ export function useRemoteCommands(services: Services, stack: NavStack): void {
       off();
       for (const d of dialogs) void d.dismiss();
     };
-  }, [services, stack]);
+  }, [services, stack, commands]);
 }
