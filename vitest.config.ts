@@ -22,9 +22,12 @@ export default defineConfig({
       'qrcode',
       'jsqr',
       'vietnam-qr-pay',
+      'ajv',
+      'ajv-formats',
     ],
   },
   test: {
+    setupFiles: ['src/testing/contract_setup.ts'],
     projects: [
       {
         extends: true,

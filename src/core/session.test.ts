@@ -9,6 +9,7 @@ import { composeCore } from '../compose.ts';
 import { withServices, type SessionWithServices } from '../testing/core_session.ts';
 import { MemoryStore } from '../platform/memory_store.ts';
 import { FakeLifecycle, FakeServer } from '../testing/fakes.ts';
+import { answerOf } from '../testing/contract_fixtures.ts';
 
 const SESSION_TTL = 60 * 60_000;
 let app: FastifyInstance;
@@ -291,6 +292,7 @@ describe('a stored sign-in the server cannot answer yet', () => {
 describe('retrying the stored sign-in, timers by hand', () => {
   // Nothing listens there: the channel a sign-in opens fails at once and harms nothing.
   const NOWHERE = 'http://127.0.0.1:1';
+  const account = (id: string) => answerOf('GET', '/auth/me', { id });
   let session: SessionWithServices | null = null;
 
   afterEach(() => {
@@ -318,7 +320,7 @@ describe('retrying the stored sign-in, timers by hand', () => {
     let up = false;
     const server = new FakeServer(NOWHERE).on('GET', '/api/v1/auth/me', () =>
       up
-        ? { json: { id: 'w1' } }
+        ? { json: account('w1') }
         : { status: 503, json: { code: 'UNAVAILABLE', message: 'Máy chủ đang bảo trì.' } },
     );
     const me = () => server.callsTo('GET', '/api/v1/auth/me').length;
@@ -333,7 +335,7 @@ describe('retrying the stored sign-in, timers by hand', () => {
 
     up = true;
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
-    expect([s.token, s.me, s.notice]).toEqual(['old', { id: 'w1' }, null]);
+    expect([s.token, s.me, s.notice]).toEqual(['old', account('w1'), null]);
     await vi.advanceTimersByTimeAsync(3 * RESTORE_RETRY_MS);
     expect(me()).toBe(3);
   });
@@ -344,10 +346,10 @@ describe('retrying the stored sign-in, timers by hand', () => {
     let oldTries = 0;
     let answerOld!: () => void;
     const server = new FakeServer(NOWHERE).on('GET', '/api/v1/auth/me', (c) => {
-      if (c.headers.authorization === 'Bearer new') return { json: { id: 'w2' } };
+      if (c.headers.authorization === 'Bearer new') return { json: account('w2') };
       oldTries += 1;
       if (oldTries === 1) throw new TypeError('fetch failed');
-      return new Promise((resolve) => (answerOld = () => resolve({ json: { id: 'w1' } })));
+      return new Promise((resolve) => (answerOld = () => resolve({ json: account('w1') })));
     });
     const s = start(server, lifecycle);
     await s.restore();
@@ -361,7 +363,7 @@ describe('retrying the stored sign-in, timers by hand', () => {
     lifecycle.network(true);
     lifecycle.resume();
     await vi.advanceTimersByTimeAsync(0);
-    expect([s.token, s.me, s.notice, oldTries]).toEqual(['new', { id: 'w2' }, null, 2]);
+    expect([s.token, s.me, s.notice, oldTries]).toEqual(['new', account('w2'), null, 2]);
   });
 });
 

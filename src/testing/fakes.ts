@@ -1,4 +1,5 @@
 import type { FetchFn } from '../core/api.ts';
+import { contractChecker, type ContractChecker } from '../../contract/check.ts';
 import type { AppLifecycle, BackButton, ExternalLinks } from '../platform/ports.ts';
 import { MemoryStore as BaseMemoryStore } from '../platform/memory_store.ts';
 
@@ -69,15 +70,28 @@ export interface Reply {
 
 type Handler = (call: Call) => Reply | Promise<Reply>;
 
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const API = '/api/v1/';
+let checker: ContractChecker | null = null;
+// Problems of every fake server since the last take; the test setup fails a test that leaves any.
+const problems: string[] = [];
+
 /**
  * The server as screens see it through `fetch`: routes by method and path, records every call.
- * Browser tests cannot reach a Node server of their own, so this stands in at the fetch boundary.
+ * Browser tests cannot reach a Node server of their own, so this stands in at the fetch boundary. Like the
+ * real server it refuses a write without an idempotency key, and every answer it gives under the API is
+ * held to the written contract: a test whose fixture drifts from what the server sends fails.
  */
 export class FakeServer {
   readonly calls: Call[] = [];
   private readonly _routes = new Map<string, Handler>();
 
   constructor(readonly baseUrl = 'http://server.test') {}
+
+  /** What the fake servers answered against the contract since the last call, emptied by it. */
+  static takeProblems(): string[] {
+    return problems.splice(0);
+  }
 
   on(method: string, path: string, handler: Handler | Reply): this {
     this._routes.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler);
@@ -90,6 +104,13 @@ export class FakeServer {
     const pending = new Promise<Reply>((r) => (answer = r));
     this.on(method, path, () => pending);
     return (reply) => answer(reply);
+  }
+
+  /** The checker is made on first use: its schemas compile once for the whole test file. */
+  private _check(call: Call, reply: Reply): void {
+    checker ??= contractChecker({ strict: true });
+    const body = reply.text ?? reply.json ?? null;
+    problems.push(...checker.answer(call.method, call.path, reply.status ?? 200, body));
   }
 
   callsTo(method: string, path: string): Call[] {
@@ -110,9 +131,14 @@ export class FakeServer {
     };
     this.calls.push(call);
     const handler = this._routes.get(`${call.method} ${call.path}`);
-    const reply = handler
-      ? await handler(call)
-      : { status: 404, json: { code: 'NOT_FOUND', message: 'Không tìm thấy.' } };
+    const api = call.path.startsWith(API);
+    const reply =
+      api && WRITES.has(call.method) && !headers['idempotency-key']
+        ? { status: 400, json: { code: 'VALIDATION', message: 'Thiếu khóa "idempotency-key".' } }
+        : handler
+          ? await handler(call)
+          : { status: 404, json: { code: 'NOT_FOUND', message: 'Không tìm thấy.' } };
+    if (api && handler) this._check(call, reply);
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     return new Response(body === '' ? null : body, { status: reply.status ?? 200 });
   };

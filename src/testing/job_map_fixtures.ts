@@ -22,6 +22,6 @@ export const WIDE_ROUTE: [number, number][] = [
 export const routeReply = (points: [number, number][] = WIDE_ROUTE, more: Json = {}): Json => ({
   from: { lat: points[0]?.[0], lng: points[0]?.[1] },
   vehicle: 'auto',
-  route: { shape: encodePolyline6(points), distanceKm: 3.2, durationSec: 725.9 },
+  route: { shape: encodePolyline6(points), distanceKm: 3.2, durationSec: 726 },
   ...more,
 });

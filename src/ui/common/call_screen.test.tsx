@@ -4,6 +4,7 @@ import { CallSession } from '../../core/call.ts';
 import type { Json } from '../../../lib/json.ts';
 import { FakeChannel, FakeMedia } from '../../testing/fake_media.ts';
 import { FakeServer } from '../../testing/fakes.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { CallHost } from '../../core/call_host.ts';
 import { CallScreen, fmtTalk, forgetMicAnswer, startCall } from './call_screen.tsx';
@@ -17,7 +18,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function world() {
   const server = new FakeServer()
-    .on('GET', '/api/v1/auth/me', { json: { id: 'w1' } })
+    .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1' }) })
     .on('GET', '/api/v1/calls/ice', { json: { iceServers: [] } })
     .on('GET', '/api/v1/jobs/j1/messages', { json: [] });
   const media = new FakeMedia();
@@ -160,12 +161,12 @@ describe('"Gọi khách" on the job screen', () => {
   async function jobScreen() {
     const w = world();
     w.server.on('GET', '/api/v1/jobs/j1', {
-      json: {
+      json: answerOf('GET', '/jobs/j1', {
         id: 'j1',
         state: 'negotiating',
         nextStates: [],
         offers: [{ workerId: 'w1', status: 'contacted' }],
-      },
+      }),
     });
     vi.spyOn(w.session.realtime, 'connect').mockResolvedValue();
     await w.session.signIn('tok');

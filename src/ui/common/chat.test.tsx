@@ -1,20 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { withServices } from '../../testing/core_session.ts';
 import { userEvent } from 'vitest/browser';
-import type { Json } from '../../../lib/json.ts';
+import { asJson, type Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { renderPage, testApp } from '../../testing/render.tsx';
 import { ChatScreen } from './chat.tsx';
 import { axButtons, axTree } from '../../testing/ax_tree.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 
 const MESSAGES = '/api/v1/jobs/j1/messages';
-const fromCustomer: Json = { id: 1, clientId: 'c-1', body: 'Anh tới chưa?', senderType: 'customer' };
+/** A message of this job's thread with w1, as the server sends it. */
+const message = (m: Json): Json => asJson(answerOf('POST', MESSAGES, { jobId: 'j1', workerId: 'w1', ...m }));
+const thread = (list: Json[]): Reply => ({ json: list.map(message) });
+const fromCustomer = message({ id: 1, clientId: 'c-1', body: 'Anh tới chưa?', senderType: 'customer' });
+const unavailable: Reply = { status: 503, json: { code: 'UNAVAILABLE', message: 'Máy chủ đang bảo trì.' } };
 
 async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer]) {
-  if (Array.isArray(list)) server.on('GET', MESSAGES, () => ({ json: list }));
-  else server.on('GET', MESSAGES, list);
-  server.on('GET', '/api/v1/auth/me', { json: { id: 'w1' } });
+  server.on('GET', MESSAGES, Array.isArray(list) ? thread(list) : list);
+  server.on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1' }) });
   const app = testApp(server);
   const session = withServices(app);
   // No socket server runs in the browser: events are put on the session's stream by the test.
@@ -57,13 +61,18 @@ describe('ChatScreen', () => {
 
     const [sent] = posted(server);
     expect(sent).toEqual({ clientId: expect.any(String), body: 'Dạ, em tới liền' });
-    const mine: Json = { id: 2, clientId: sent!['clientId'], body: 'Dạ, em tới liền', senderType: 'worker' };
+    const mine = message({
+      id: 2,
+      clientId: sent!['clientId'],
+      body: 'Dạ, em tới liền',
+      senderType: 'worker',
+    });
     answer({ json: mine });
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false']);
     await expect.element(ui.sendButton).toBeEnabled();
-    ui.event({ ...mine, jobId: 'j1', workerId: 'w1', seq: 31 });
-    const reply: Json = { id: 3, clientId: 'c-2', body: 'Ok', senderType: 'customer' };
-    server.on('GET', MESSAGES, { json: [fromCustomer, mine, reply] });
+    ui.event({ ...mine, seq: 31 });
+    const reply = message({ id: 3, clientId: 'c-2', body: 'Ok', senderType: 'customer' });
+    server.on('GET', MESSAGES, thread([fromCustomer, mine, reply]));
     ui.session.realtime.onReconnect.emit();
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false', 'Ok|false']);
     expect(ui.bubbles()[1]!.dataset['mine']).toBe('true');
@@ -85,17 +94,19 @@ describe('ChatScreen', () => {
     // The second leaves once the first has been answered, so the customer reads them in order.
     expect(posted(server)).toHaveLength(1);
     const [one] = posted(server);
-    answers[0]!({ json: { id: 2, clientId: one!['clientId'], body: 'Một', senderType: 'worker' } });
+    answers[0]!({ json: message({ id: 2, clientId: one!['clientId'], body: 'Một', senderType: 'worker' }) });
     await expect.poll(() => posted(server)).toHaveLength(2);
     const two = posted(server)[1]!;
     expect([two['body'], two['clientId'] !== one!['clientId']]).toEqual(['Hai', true]);
-    answers[1]!({ json: { id: 3, clientId: two['clientId'], body: 'Hai', senderType: 'worker' } });
+    answers[1]!({ json: message({ id: 3, clientId: two['clientId'], body: 'Hai', senderType: 'worker' }) });
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Một|false', 'Hai|false']);
   });
 
   it('Enter right after the last keystroke sends the whole text, even before the screen has redrawn', async () => {
     const server = new FakeServer();
-    server.on('POST', MESSAGES, (c) => ({ json: { id: 2, ...(c.body as Json), senderType: 'worker' } }));
+    server.on('POST', MESSAGES, (c) => ({
+      json: message({ id: 2, ...asJson(c.body), senderType: 'worker' }),
+    }));
     const ui = await openChat(server);
     const field = ui.input.element() as HTMLInputElement;
     // The keystroke and the Enter in one go, as a quick thumb on a busy phone gives them.
@@ -109,8 +120,12 @@ describe('ChatScreen', () => {
 
   it('keeps a message queued while offline pending until its event arrives', async () => {
     const server = new FakeServer();
-    const tries: Reply[] = [{ status: 503 }];
-    server.on('POST', MESSAGES, () => tries.shift() ?? { json: { ok: true } });
+    const tries: Reply[] = [unavailable];
+    server.on(
+      'POST',
+      MESSAGES,
+      (c) => tries.shift() ?? { json: message({ id: 2, ...asJson(c.body), senderType: 'worker' }) },
+    );
     const ui = await openChat(server);
 
     await ui.input.fill('Em kẹt xe');
@@ -167,7 +182,10 @@ describe('ChatScreen', () => {
 
   it('shows failures in a toast and keeps what is on screen; blank text sends nothing', async () => {
     const server = new FakeServer();
-    const ui = await openChat(server, { status: 500, json: { message: 'Máy chủ đang bận.' } });
+    const ui = await openChat(server, {
+      status: 500,
+      json: { code: 'SERVER_ERROR', message: 'Máy chủ đang bận.' },
+    });
     await expect.element(ui.screen.getByTestId('toast')).toHaveTextContent('Máy chủ đang bận.');
 
     await ui.input.fill('   ');

@@ -32,7 +32,7 @@ async function rig() {
   return { server, outbox, releaseAll };
 }
 
-const unavailable: Reply = { status: 503 };
+const unavailable: Reply = { status: 503, json: { code: 'UNAVAILABLE', message: 'Máy chủ đang bảo trì.' } };
 
 /** The banner over an outbox of the test's own, in place of the app's. */
 function withOutbox(outbox: Outbox) {

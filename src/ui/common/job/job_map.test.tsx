@@ -11,11 +11,19 @@ import { FakeGeolocation } from '../../../testing/fake_geo.ts';
 import { axButtons, axTree } from '../../../testing/ax_tree.ts';
 import { FAR, PIN, TRADES, WIDE_ROUTE, routeReply } from '../../../testing/job_map_fixtures.ts';
 import { renderPage, testApp } from '../../../testing/render.tsx';
+import { answerOf } from '../../../testing/contract_fixtures.ts';
 import { JobMapBox } from './job_map.tsx';
 
 const BACKGROUND = [170, 221, 255];
 const LAND = [136, 204, 136];
 const EVERY_MS = 80;
+// The server numbers its trades; a job names its trade by that number as text.
+const CATALOG = answerOf(
+  'GET',
+  '/trades',
+  TRADES.filter((t) => typeof t['id'] === 'number'),
+);
+const TRADE_ID = '7';
 
 /** Background everywhere, land west of the pin: each half of the map has a colour of its own. */
 const STYLE = {
@@ -88,7 +96,7 @@ interface Setup {
 async function setup({
   style = STYLE,
   job = {},
-  trades = { json: TRADES },
+  trades = { json: CATALOG },
   route = { json: routeReply() },
   geo,
 }: Setup = {}) {
@@ -102,7 +110,7 @@ async function setup({
   session.token = 'tok';
   session.me = { id: 'w1' };
   const ctl: Control = { setJob: () => {}, setWorker: () => {}, texts: [] };
-  const job0 = { id: 'j1', state: 'negotiating', tradeId: 't1', location: PIN, ...job };
+  const job0 = { id: 'j1', state: 'negotiating', tradeId: TRADE_ID, location: PIN, ...job };
   const r = await renderPage(<Host ctl={ctl} job0={job0} />, app);
   const box = [...document.querySelectorAll('.kv-jobmap-view')].at(-1) ?? null;
   await expect.poll(() => viewOn(box)).toBeDefined();
@@ -194,8 +202,11 @@ describe('JobMapBox on MapLibre', () => {
   });
 
   test.each([
-    { name: 'the trade image', trades: { json: TRADES }, image: 'trade-t1' },
-    { name: 'the blue circle when the catalog fails', trades: { status: 500, json: {} } },
+    { name: 'the trade image', trades: { json: CATALOG }, image: `trade-${TRADE_ID}` },
+    {
+      name: 'the blue circle when the catalog fails',
+      trades: { status: 500, json: { code: 'SERVER_ERROR', message: 'Máy chủ đang bận.' } },
+    },
   ])('the worker marker is $name', async ({ trades, image }) => {
     const { view, map, ctl } = await setup({ trades });
     ctl.setWorker({ lat: 10.78, lng: 106.705 });

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { withServices } from '../../../testing/core_session.ts';
 import { userEvent, type Locator } from 'vitest/browser';
 import { JobAlert } from '../../../core/job_alert.ts';
-import type { Json } from '../../../../lib/json.ts';
+import { asJson, type Json } from '../../../../lib/json.ts';
 import { RtEvent } from '../../../core/realtime.ts';
 import { FakeServer, type Call, type Reply } from '../../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../../testing/render.tsx';
+import { answerOf } from '../../../testing/contract_fixtures.ts';
 import { appointment } from './quote.tsx';
 import { JobScreen } from './job_screen.tsx';
 
@@ -18,22 +19,25 @@ const ROUTE = {
 const ACTIONS = ['contact', 'price', 'depart', 'arrive', 'finish', 'received', 'release', 'cancel', 'review'];
 
 const offer = (more: Json = {}): Json => ({ workerId: 'w1', status: 'contacted', ...more });
-const job = (more: Json = {}): Json => ({
-  id: 'j1',
-  state: 'searching',
-  nextStates: [],
-  offers: [],
-  location: { lat: 10.77, lng: 106.7 },
-  description: 'Sửa vòi nước rỉ',
-  ...more,
-});
+const job = (more: Json = {}): Json =>
+  asJson(
+    answerOf('GET', JOB, {
+      id: 'j1',
+      state: 'searching',
+      nextStates: [],
+      offers: [],
+      location: { lat: 10.77, lng: 106.7 },
+      description: 'Sửa vòi nước rỉ',
+      ...more,
+    }),
+  );
 const mineJob = (state: string, nextStates: string[], more: Json = {}): Json =>
   job({ state, nextStates, workerId: 'w1', offers: [offer({ status: 'accepted' })], ...more });
 
 async function setup(record: Json, replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {}) {
   let current = record;
   const server = new FakeServer()
-    .on('GET', '/api/v1/auth/me', { json: { id: 'w1' } })
+    .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1' }) })
     .on('GET', JOB, () => ({ json: current }))
     .on('GET', JOB + '/reviews', { json: { otherSubmitted: false } })
     .on('GET', JOB + '/route', { json: ROUTE })
