@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { renderPage, testApp } from '../../testing/render.tsx';
 import { AgreementScreen } from './agreement.tsx';
 
 const SIGN = '/api/v1/workers/me/agreements/sign';
+const SIGNED = { json: answerOf('POST', SIGN, { ok: true }) };
 
 interface Setup {
   trades?: Json[];
@@ -18,14 +20,12 @@ const TWO = [
 ];
 
 async function open({ trades = TWO, agreements = {} }: Setup = {}) {
-  const server = new FakeServer().on('POST', SIGN, { json: { ok: true } });
+  const server = new FakeServer().on('POST', SIGN, SIGNED);
   for (const t of trades) {
-    const a = agreements[String(t['id'])] ?? { body: 'Điều khoản của ' + String(t['name']), version: 'v1' };
-    server.on(
-      'GET',
-      '/api/v1/workers/me/agreements/' + String(t['id']),
-      'status' in a ? (a as never) : { json: a },
-    );
+    const path = '/api/v1/workers/me/agreements/' + String(t['id']);
+    const a = agreements[String(t['id'])] ?? { body: 'Điều khoản của ' + String(t['name']), version: 1 };
+    const text = { tradeId: t['id'], name: t['name'], signed: false, ...a };
+    server.on('GET', path, 'status' in a ? (a as never) : { json: answerOf('GET', path, text) });
   }
   const app = testApp(server);
   const { session } = app;
@@ -95,7 +95,7 @@ describe('AgreementScreen content', () => {
 
   test('with two trades every card starts folded, and a body with markup is shown as text', async () => {
     const body = '<img src=x onerror="window.__hit=1"><b>Điều 1</b>\nDòng hai';
-    await open({ agreements: { '2': { body, version: 'v2' } } });
+    await open({ agreements: { '2': { body, version: 2 } } });
     await expect.element(page.getByText('Nghề: Giúp việc nhà')).toBeVisible();
     const cards = [...document.querySelectorAll<HTMLDetailsElement>('[data-testid=agreement-card]')];
     expect(cards.map((c) => c.open)).toEqual([false, false]);
@@ -187,7 +187,7 @@ describe('AgreementScreen signing', () => {
     await expect.element(page.getByTestId('toast')).toHaveTextContent('Chữ ký không hợp lệ.');
     await expect.element(signButton()).toHaveTextContent('Ký thỏa thuận');
     await expect.element(signButton()).not.toHaveAttribute('disabled');
-    server.on('POST', SIGN, { json: { ok: true } });
+    server.on('POST', SIGN, SIGNED);
     await signButton().click();
     await expect.element(page.getByTestId('toast')).toHaveTextContent('Đã ký thỏa thuận.');
     expect(server.callsTo('POST', SIGN)).toHaveLength(2);

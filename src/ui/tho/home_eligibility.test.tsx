@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { JobAlert } from '../../core/job_alert.ts';
 import type { Json } from '../../../lib/json.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeCamera } from '../../testing/fake_camera.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
@@ -14,11 +15,12 @@ const item = (key: string, action: string, title: string): Json => ({
   ok: false,
   blocking: true,
   title,
+  detail: '',
   action,
 });
 
 async function home() {
-  const worker = {
+  const worker = answerOf('GET', '/workers/me', {
     name: 'Anh Tư',
     approvalStatus: 'draft',
     trades: [
@@ -27,11 +29,18 @@ async function home() {
     ],
     documents: [],
     missingForSubmit: [],
-  };
+  });
   const server = new FakeServer()
     .on('GET', '/api/v1/workers/me', { json: worker })
     .on('GET', '/api/v1/trades', { json: [] })
-    .on('GET', '/api/v1/workers/me/agreements/9', { json: { body: 'Thỏa thuận chăm sóc', version: 3 } })
+    .on('GET', '/api/v1/workers/me/agreements/9', {
+      json: answerOf('GET', '/workers/me/agreements/9', {
+        tradeId: 9,
+        name: 'Chăm sóc người già',
+        body: 'Thỏa thuận chăm sóc',
+        version: 3,
+      }),
+    })
     .on('GET', '/api/v1/workers/me/readiness', {
       json: {
         ready: false,

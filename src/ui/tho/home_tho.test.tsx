@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { withServices } from '../../testing/core_session.ts';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
 import { JobAlert } from '../../core/job_alert.ts';
 import type { Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../testing/fake_geo.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { soundPorts } from '../../testing/sound_fakes.ts';
+import { CountdownTicker } from './countdown.ts';
 import { HomeTho } from './home_tho.tsx';
+import { RequestCard } from './request_card.tsx';
 
 const HERE = { lat: 10.77, lng: 106.7, heading: -1 };
 const SUB_OFF = 'Tắt: không nhận yêu cầu, không hiện trên bản đồ.';
@@ -20,16 +24,22 @@ interface Setup {
   hold?: boolean;
 }
 
+// Whole answers from what a test cares about; the worker is completed at each call, as tests change it.
+const me = (worker: Json) => answerOf('GET', '/workers/me', worker);
+const active = (jobs: Json) => answerOf('GET', '/jobs/active', jobs);
+
 async function setup({ worker, jobs = {}, readiness = { ready: true, items: [] } }: Setup) {
   const server = new FakeServer()
-    .on('GET', '/api/v1/workers/me', () => ({ json: worker }))
-    .on('GET', '/api/v1/jobs/active', () => ({ json: typeof jobs === 'function' ? jobs() : jobs }))
-    .on('GET', '/api/v1/subscription', { json: { active: true, daysLeft: 12 } })
-    .on('GET', '/api/v1/workers/me/readiness', { json: readiness })
+    .on('GET', '/api/v1/workers/me', () => ({ json: me(worker) }))
+    .on('GET', '/api/v1/jobs/active', () => ({ json: active(typeof jobs === 'function' ? jobs() : jobs) }))
+    .on('GET', '/api/v1/subscription', {
+      json: answerOf('GET', '/subscription', { active: true, daysLeft: 12 }),
+    })
+    .on('GET', '/api/v1/workers/me/readiness', { json: answerOf('GET', '/workers/me/readiness', readiness) })
     .on('POST', '/api/v1/workers/me/location', { json: { ok: true } })
     .on('POST', '/api/v1/workers/me/availability', (call) => {
       worker.isAvailable = (call.body as Json)['available'];
-      return { json: { ok: true } };
+      return { json: { ok: true, isAvailable: worker.isAvailable } };
     });
   const geo = new FakeGeolocation();
   geo.last = HERE;
@@ -79,7 +89,7 @@ describe('HomeTho layout', () => {
     session.realtime.status.emit(true);
     await expect.element(connection).toHaveAttribute('data-connected', 'true');
 
-    release({ json: { name: 'Anh Tư' } });
+    release({ json: me({ name: 'Anh Tư' }) });
     await expect.element(screen.getByText('Anh Tư')).toBeVisible();
     await screen.getByTestId('alert-settings').click();
     await expect.element(screen.getByText('Chuông và rung khi có việc')).toBeVisible();
@@ -87,7 +97,7 @@ describe('HomeTho layout', () => {
 
   test('an unapproved worker sees only the banner, the card and an empty "Yêu cầu mới"; no job or plan calls', async () => {
     const { screen, server } = await setup({
-      worker: { name: 'Bé Ba', approvalStatus: 'pending', isAvailable: false },
+      worker: { name: 'Bé Ba', approvalStatus: 'submitted', isAvailable: false },
       readiness: {
         ready: false,
         items: [{ key: 'approval', ok: false, blocking: true, title: 'Chờ duyệt', action: 'wait_admin' }],
@@ -110,7 +120,6 @@ describe('HomeTho layout', () => {
         requests: [
           { id: 'r1', expiresAt: new Date(Date.now() + 900).toISOString(), description: 'Sửa ống nước' },
           { id: 'r2', expiresAt: new Date(Date.now() + 1500).toISOString(), description: '' },
-          { id: 'r3', expiresAt: 'không phải ngày', description: 'Hỏng' },
         ],
       }),
     });
@@ -121,6 +130,18 @@ describe('HomeTho layout', () => {
     await expect.element(cards).toHaveTextContent('Việc mới');
     expect(screen.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.').query()).toBeNull();
     await expect.poll(() => cards.elements().length, { timeout: 2500 }).toBe(0);
+
+    // An expiry no server answer holds counts as gone: such a card takes no space either.
+    const unreadable = await render(
+      <RequestCard
+        id="r3"
+        expiresAt="không phải ngày"
+        description="Hỏng"
+        ticker={new CountdownTicker(Date.now)}
+        onOpen={() => {}}
+      />,
+    );
+    expect(unreadable.container.querySelector('[data-testid=request-card]')).toBeNull();
   });
 
   test('countdowns and expiry read the server clock, not the phone', async () => {
@@ -292,7 +313,7 @@ describe('HomeTho events', () => {
     let up = true;
     server.on('GET', '/api/v1/workers/me', () => {
       if (!up) throw new TypeError('Failed to fetch');
-      return { json: approved() };
+      return { json: me(approved()) };
     });
     up = false;
     void stack.push(<p>Trang khác</p>);
@@ -376,7 +397,7 @@ describe('HomeTho availability', () => {
     await screen.getByTestId('availability').click();
     await expect.poll(() => availabilityPosts(server).length).toBe(1);
     await screen.getByRole('button', { name: 'Bật Sẵn sàng' }).click();
-    release({ json: { ok: true } });
+    release({ json: { ok: true, isAvailable: true } });
     await expect.element(screen.getByTestId('availability')).not.toHaveAttribute('disabled');
     await frames(5);
     expect(availabilityPosts(server)).toHaveLength(1);
@@ -384,7 +405,7 @@ describe('HomeTho availability', () => {
 
   test('readiness "sign" with every agreement signed only reloads', async () => {
     const { screen, server, stack } = await setup({
-      worker: approved({ trades: [{ id: 't1', name: 'Điện', agreementSigned: true }] }),
+      worker: approved({ trades: [{ id: 1, name: 'Điện', agreementSigned: true }] }),
       readiness: {
         ready: false,
         items: [{ key: 'sign', ok: false, blocking: true, title: 'Ký', action: 'sign' }],

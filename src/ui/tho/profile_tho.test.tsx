@@ -4,12 +4,17 @@ import type { FetchFn } from '../../core/api.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import type { Json } from '../../../lib/json.ts';
 import { ImageError } from '../../platform/ports.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeCamera, jpegFile } from '../../testing/fake_camera.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
+import { docsOf, dueOf } from './document_kinds.ts';
+import { tradesOf } from './eligibility.ts';
 import { ProfileTho } from './profile_tho.tsx';
+import { tradeStateLine } from './profile_trades.tsx';
 
 const ME = '/api/v1/workers/me';
+const TRADES = '/api/v1/workers/me/trades';
 const PHOTO = '/api/v1/workers/me/photo?v=';
 
 interface Upload {
@@ -59,7 +64,7 @@ const ID_REQS = [
 ];
 const CATALOG: Json[] = [
   {
-    id: '1',
+    id: 1,
     name: 'Sửa điện nước',
     requirements: [
       ...ID_REQS,
@@ -68,7 +73,7 @@ const CATALOG: Json[] = [
     ],
   },
   {
-    id: '2',
+    id: 2,
     name: 'Giúp việc',
     requirements: [
       ...ID_REQS,
@@ -76,12 +81,12 @@ const CATALOG: Json[] = [
       req('police', 'Lý lịch tư pháp', true, 1),
     ],
   },
-  { id: '3', name: 'Dạy kèm', requirements: [...ID_REQS, req('health', 'Giấy khám sức khỏe', true, 3)] },
+  { id: 3, name: 'Dạy kèm', requirements: [...ID_REQS, req('health', 'Giấy khám sức khỏe', true, 3)] },
 ];
 
 const trade = (id: number, more: Json = {}): Json => ({
   id,
-  name: String(CATALOG.find((t) => t['id'] === String(id))?.['name']),
+  name: String(CATALOG.find((t) => t['id'] === id)?.['name']),
   isPrimary: false,
   status: 'pending',
   agreementSigned: true,
@@ -100,6 +105,15 @@ const profileOf = (more: Json = {}): Json => ({
   ...more,
 });
 
+/** The agreement text of one of the catalog's trades, as the server answers it. */
+const agreement = (id: number, body: string, version = 1) => {
+  const path = '/api/v1/workers/me/agreements/' + id;
+  const name = CATALOG.find((t) => t['id'] === id)?.['name'];
+  return ['GET', path, { json: answerOf('GET', path, { tradeId: id, name, body, version }) }] as const;
+};
+/** A save of the trades answers the record as it then stands. */
+const saved = (profile: Json) => ({ json: answerOf('PUT', TRADES, profile) });
+
 const DOWN = { reply: { status: 503, json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' } } };
 
 async function open(
@@ -109,9 +123,9 @@ async function open(
   server
     .on('GET', ME, () => {
       const p = typeof profile === 'function' ? profile() : profile;
-      return p === DOWN ? DOWN.reply : { json: p };
+      return p === DOWN ? DOWN.reply : { json: answerOf('GET', ME, p) };
     })
-    .on('GET', '/api/v1/trades', { json: CATALOG });
+    .on('GET', '/api/v1/trades', { json: answerOf('GET', '/trades', CATALOG) });
   const app = testApp(server, { camera });
   const { session } = app;
   session.token = 'tok';
@@ -214,23 +228,20 @@ describe('ProfileTho documents', () => {
   });
 
   test('the earliest readable due date wins, day first without zeros; unreadable records are skipped', async () => {
+    const deadline = (kind: string, tier: number, dueAt: string): Json => ({
+      kind,
+      tier,
+      dueAt,
+      overdue: false,
+    });
     await open(
       profileOf({
         trades: [
-          trade(1, {
-            tiers: [
-              { kind: 'cert', dueAt: '2027-03-05T10:00:00', overdue: false },
-              { kind: 'cert', dueAt: 'không phải ngày', overdue: false },
-              'rác',
-              null,
-            ],
-          }),
-          trade(2, { tiers: [{ kind: 'cert', dueAt: '2027-02-01T10:00:00', overdue: false }, { dueAt: 5 }] }),
-          trade(3, { tiers: [{ kind: 'health', dueAt: 'ngày lạ', overdue: false }] }),
-          'không phải nghề',
-          { name: 'không có id' },
+          trade(1, { tiers: [deadline('cert', 3, '2027-03-05T12:00:00.000Z')] }),
+          trade(2, { tiers: [deadline('cert', 2, '2027-02-01T12:00:00.000Z')] }),
+          trade(3),
         ],
-        documents: [null, 7, { review: 'approved' }, { kind: 'police', review: 'pending', reviewNote: '' }],
+        documents: [{ kind: 'police', review: 'pending', reviewNote: '' }],
       }),
     );
     await loaded();
@@ -238,6 +249,30 @@ describe('ProfileTho documents', () => {
     expect(tile('health')?.querySelector('h2')?.textContent).toBe('Giấy khám sức khỏe (trong 6 tháng)');
     expect(document.querySelectorAll('[data-testid=my-trade]')).toHaveLength(3);
     expect(tiles('have')).toEqual(['Lý lịch tư pháp (bắt buộc ngay)']);
+
+    // Records no server answer holds, through the readers the screen draws from: each one is passed over.
+    const garbled = profileOf({
+      trades: [
+        trade(1, {
+          tiers: [
+            { kind: 'cert', dueAt: '2027-03-05T10:00:00', overdue: false },
+            { kind: 'cert', dueAt: 'không phải ngày', overdue: false },
+            'rác',
+            null,
+          ],
+        }),
+        trade(2, { tiers: [{ kind: 'cert', dueAt: '2027-02-01T10:00:00', overdue: false }, { dueAt: 5 }] }),
+        trade(3, { tiers: [{ kind: 'health', dueAt: 'ngày lạ', overdue: false }] }),
+        'không phải nghề',
+        { name: 'không có id' },
+      ],
+      documents: [null, 7, { review: 'approved' }, { kind: 'police', review: 'pending', reviewNote: '' }],
+    });
+    const trades = tradesOf(garbled);
+    expect(trades.map((t) => t['id'])).toEqual([1, 2, 3]);
+    expect(dueOf('cert', trades)).toEqual(new Date('2027-02-01T10:00:00'));
+    expect(dueOf('health', trades)).toBeNull();
+    expect(docsOf(garbled)).toEqual([{ kind: 'police', review: 'pending', note: '' }]);
   });
 });
 
@@ -255,7 +290,7 @@ describe('ProfileTho trades, agreements and submission', () => {
       'draft',
       'Còn thiếu giấy tờ bắt buộc ngay: Lý lịch tư pháp, CCCD mặt trước',
     ],
-    [{ missing: ['cert'] }, 'draft', 'Còn thiếu giấy tờ bắt buộc ngay: Chứng chỉ nghề'],
+    [{ blocking: ['cert'], missing: ['cert'] }, 'draft', 'Còn thiếu giấy tờ bắt buộc ngay: Chứng chỉ nghề'],
     [{ blocking: [] }, 'approved', 'Chờ nhân viên duyệt'],
     [{}, 'submitted', 'Chờ duyệt hồ sơ'],
   ])('trade %j with a %s profile reads %j', async (more, approvalStatus, line) => {
@@ -263,6 +298,13 @@ describe('ProfileTho trades, agreements and submission', () => {
     await loaded();
     await expect.element(page.getByTestId('trade-state')).toHaveTextContent(line);
     await expect.element(page.getByTestId('my-trade')).toHaveTextContent('Giúp việc (nghề chính)');
+  });
+
+  test('a trade record without "blocking" reads its "missing" instead', () => {
+    const labels = new Map([['cert', 'Chứng chỉ nghề (bản chụp)']]);
+    expect(
+      tradeStateLine({ status: 'pending', agreementSigned: true, missing: ['cert'] }, labels, false),
+    ).toBe('Còn thiếu giấy tờ bắt buộc ngay: Chứng chỉ nghề');
   });
 
   test('"Còn thiếu" lists the translated gaps and keeps "Gửi duyệt" off', async () => {
@@ -285,7 +327,7 @@ describe('ProfileTho trades, agreements and submission', () => {
 
   test('"Gửi duyệt" posts, reloads and says so; a refusal shows the server\'s message', async () => {
     const { server } = await open(profileOf());
-    server.on('POST', '/api/v1/workers/me/submit', { json: { ok: true } });
+    server.on('POST', '/api/v1/workers/me/submit', { json: { ok: true, approvalStatus: 'submitted' } });
     await loaded();
     await page.getByTestId('submit').click();
     await expect.element(toast()).toHaveTextContent('Đã gửi duyệt.');
@@ -304,7 +346,7 @@ describe('ProfileTho trades, agreements and submission', () => {
     const { server } = await open(() => profileOf({ showPhone }));
     server.on('PATCH', '/api/v1/workers/me/share', (call) => {
       showPhone = (call.body as Json)['showPhone'] === true;
-      return { json: { ok: true } };
+      return { json: { ok: true, showPhone } };
     });
     await loaded();
     await page.getByTestId('share-phone').click();
@@ -323,9 +365,7 @@ describe('ProfileTho trades, agreements and submission', () => {
         trades: [trade(1, { agreementSigned: false }), trade(2), trade(3, { agreementSigned: false })],
       }),
     );
-    server
-      .on('GET', '/api/v1/workers/me/agreements/1', { json: { body: 'A', version: 1 } })
-      .on('GET', '/api/v1/workers/me/agreements/3', { json: { body: 'B', version: 1 } });
+    server.on(...agreement(1, 'A')).on(...agreement(3, 'B'));
     await expect
       .element(page.getByTestId('sign-card'))
       .toHaveTextContent('Cần ký thỏa thuận cho: Sửa điện nước, Dạy kèm');
@@ -351,12 +391,12 @@ describe('ProfileTho trades, agreements and submission', () => {
     let trades: Json[] = [trade(1)];
     const { server, stack } = await open(() => profileOf({ trades }));
     server
-      .on('PUT', '/api/v1/workers/me/trades', (call) => {
+      .on('PUT', TRADES, (call) => {
         trades = [trade(1), trade(3, { agreementSigned: false })];
         expect(call.body).toEqual({ tradeIds: [1, 3], primaryId: 1 });
-        return { json: { ok: true } };
+        return saved(profileOf({ trades }));
       })
-      .on('GET', '/api/v1/workers/me/agreements/3', { json: { body: 'Thỏa thuận dạy kèm', version: 2 } });
+      .on(...agreement(3, 'Thỏa thuận dạy kèm', 2));
     await loaded();
     await page.getByTestId('change-trades').click();
     (
@@ -373,9 +413,9 @@ describe('ProfileTho trades, agreements and submission', () => {
     const { server, stack } = await open(() =>
       fail ? DOWN : profileOf({ trades: [trade(1, { agreementSigned: false })] }),
     );
-    server.on('PUT', '/api/v1/workers/me/trades', () => {
+    server.on('PUT', TRADES, () => {
       fail = true;
-      return { json: { ok: true } };
+      return saved(profileOf({ trades: [trade(1, { agreementSigned: false })] }));
     });
     await expect.element(page.getByTestId('sign-card')).toBeVisible();
     await page.getByTestId('change-trades').click();
@@ -391,7 +431,7 @@ describe('ProfileTho trades, agreements and submission', () => {
     const { server, stack } = await open(() =>
       profileOf({ trades: [trade(1, { agreementSigned: signed })] }),
     );
-    server.on('GET', '/api/v1/workers/me/agreements/1', { json: { body: 'A', version: 1 } });
+    server.on(...agreement(1, 'A'));
     await expect.element(page.getByTestId('sign-card')).toBeVisible();
     await page.getByTestId('change-trades').click();
     await page.getByTestId('sign-from-row').click();
@@ -432,7 +472,12 @@ describe('ProfileTho loading and uploads', () => {
   test('a document: camera at 2000 px and quality 85, the file with its kind, "Đã tải …"; cancel and non-images send nothing', async () => {
     const camera = new FakeCamera();
     const { server } = await open(profileOf({ trades: [trade(1)] }), { camera });
-    server.on('POST', '/api/v1/workers/me/documents', { json: { ok: true } });
+    server.on('POST', '/api/v1/workers/me/documents', {
+      json: answerOf('POST', '/workers/me/documents', {
+        ok: true,
+        document: { id: 1, kind: 'cccd_front', review: 'pending' },
+      }),
+    });
     await loaded();
     const file = await jpegFile();
     camera.answer(file);
@@ -472,7 +517,7 @@ describe('ProfileTho loading and uploads', () => {
     });
     const camera = new FakeCamera();
     const { server, stack } = await open(profileOf({ hasPhoto: true }), { camera });
-    server.on('POST', '/api/v1/workers/me/photo', { json: { ok: true } });
+    server.on('POST', '/api/v1/workers/me/photo', { json: { ok: true, hasPhoto: true } });
     await expect.element(page.getByTestId('photo')).toBeVisible();
     expect(server.photoGets[0]?.auth).toBe('Bearer tok');
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json } from '../../../lib/json.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer } from '../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { PlaceholderScreen } from './placeholder.tsx';
@@ -8,6 +9,8 @@ import { TradeRegisterScreen } from './trade_register.tsx';
 import { documentsLine } from './trade_row.tsx';
 
 const PUT = '/api/v1/workers/me/trades';
+// The server answers a save with the worker's record, which this screen does not read.
+const SAVED = { json: answerOf('PUT', PUT, {}) };
 const ID = [
   { kind: 'cccd_front', label: 'CCCD mặt trước', required: true, tier: 1 },
   { kind: 'cccd_back', label: 'CCCD mặt sau', required: true, tier: 1 },
@@ -40,7 +43,7 @@ const CATALOG: Json[] = [
 ];
 
 async function open(registered: Json[] = [], catalog = CATALOG) {
-  const server = new FakeServer().on('PUT', PUT, { json: { ok: true } });
+  const server = new FakeServer().on('PUT', PUT, SAVED);
   const app = testApp(server);
   app.session.token = 'tok';
   const r = await renderPage(<div />, app);
@@ -221,7 +224,7 @@ describe('TradeRegisterScreen saving', () => {
     await tap(2);
     expect(pickedIds()).toEqual([1]);
     void stack.push(<PlaceholderScreen title="Trang khác" />);
-    answer({ json: { ok: true } });
+    answer(SAVED);
     expect(await result).toBe(true);
     await frames(2);
     const left = stack.entries.filter((e) => e.phase !== 'leaving');
@@ -231,9 +234,16 @@ describe('TradeRegisterScreen saving', () => {
   });
 
   test('signing from a row marks every unsigned trade signed: the buttons go, the lines move on', async () => {
-    const server = new FakeServer()
-      .on('GET', '/api/v1/workers/me/agreements/3', { json: { body: 'A', version: 1 } })
-      .on('GET', '/api/v1/workers/me/agreements/4', { json: { body: 'B', version: 1 } });
+    const server = new FakeServer();
+    for (const [id, body] of [
+      [3, 'A'],
+      [4, 'B'],
+    ] as const) {
+      const path = '/api/v1/workers/me/agreements/' + id;
+      server.on('GET', path, {
+        json: answerOf('GET', path, { tradeId: id, name: nameOf(id), body, version: 1 }),
+      });
+    }
     const r = await renderPage(<div />, server);
     void r.stack.push(
       <TradeRegisterScreen
