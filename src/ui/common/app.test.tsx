@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { withServices } from '../../testing/core_session.ts';
 import { render } from 'vitest-browser-react';
 import { IonButton } from '@ionic/react';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeChannel } from '../../testing/fake_media.ts';
 import { CallHost } from '../../core/call_host.ts';
@@ -17,6 +18,10 @@ async function startApp(store: MemoryStore, server: FakeServer) {
   const screen = await render(<KaveloApp services={app} home={HomeTho} />);
   return { screen, session: withServices(app), back: app.fakes.back, lifecycle: app.fakes.lifecycle };
 }
+
+const WORKER = { id: 'w1', name: 'Anh Tư' };
+const ME = { json: answerOf('GET', '/auth/me', WORKER) };
+const PROFILE = { json: answerOf('GET', '/workers/me', WORKER) };
 
 const loginTitle = (s: Awaited<ReturnType<typeof startApp>>['screen']) =>
   s.getByRole('heading', { name: 'Mivana - dành cho thợ' });
@@ -51,8 +56,8 @@ describe('KaveloApp', () => {
   test('a sign-in while a page is pushed switches only the first page', async () => {
     const server = new FakeServer()
       .on('GET', '/dieu-le/raw/tho', { text: '# Điều lệ thợ' })
-      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } })
-      .on('GET', '/api/v1/workers/me', { json: { id: 'w1', name: 'Anh Tư' } });
+      .on('GET', '/api/v1/auth/me', ME)
+      .on('GET', '/api/v1/workers/me', PROFILE);
     const { screen, session, back } = await startApp(new MemoryStore(), server);
     await screen.getByTestId('read-terms').click();
     const terms = screen.getByRole('heading', { name: 'Điều lệ thợ', level: 1 });
@@ -72,9 +77,9 @@ describe('KaveloApp', () => {
 
   test('a sign-out closes every page of the session above the first', async () => {
     const server = new FakeServer()
-      .on('GET', '/api/v1/site', { json: {} })
-      .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } })
-      .on('GET', '/api/v1/workers/me', { json: { id: 'w1', name: 'Anh Tư' } });
+      .on('GET', '/api/v1/site', { json: answerOf('GET', '/site', {}) })
+      .on('GET', '/api/v1/auth/me', ME)
+      .on('GET', '/api/v1/workers/me', PROFILE);
     const { screen, session } = await startApp(new MemoryStore(), server);
     await session.signIn('tok-1');
     await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
@@ -87,8 +92,6 @@ describe('KaveloApp', () => {
 });
 
 describe('getting back in', () => {
-  const worker = { id: 'w1', name: 'Anh Tư' };
-
   test('a start that cannot reach the server: the login says why, and the home comes once it answers', async () => {
     const store = new MemoryStore();
     store.data.set('kavelo.worker.token', 'tok-1');
@@ -96,9 +99,9 @@ describe('getting back in', () => {
     const server = new FakeServer()
       .on('GET', '/api/v1/auth/me', () => {
         if (!up) throw new TypeError('Failed to fetch');
-        return { json: worker };
+        return ME;
       })
-      .on('GET', '/api/v1/workers/me', { json: worker });
+      .on('GET', '/api/v1/workers/me', PROFILE);
     const { screen, lifecycle } = await startApp(store, server);
     await expect.element(loginTitle(screen)).toBeVisible();
     await expect
@@ -123,8 +126,8 @@ describe('getting back in', () => {
       json: { code: 'UNAUTHORIZED', message: 'Phiên đăng nhập trên máy này đã hết hạn.' },
     };
     const server = new FakeServer()
-      .on('GET', '/api/v1/auth/me', { json: worker })
-      .on('GET', '/api/v1/workers/me', () => (ended ? refused : { json: worker }))
+      .on('GET', '/api/v1/auth/me', ME)
+      .on('GET', '/api/v1/workers/me', () => (ended ? refused : PROFILE))
       .on('POST', '/api/v1/auth/device-login', refused);
     const { screen, session } = await startApp(store, server);
     await session.signIn('tok-1');
@@ -144,10 +147,7 @@ describe('getting back in', () => {
 describe('incoming calls', () => {
   test('an invitation opens one ringing call screen above the home, however often it comes', async () => {
     const store = new MemoryStore();
-    const worker = { id: 'w1', name: 'Anh Tư' };
-    const server = new FakeServer()
-      .on('GET', '/api/v1/auth/me', { json: worker })
-      .on('GET', '/api/v1/workers/me', { json: worker });
+    const server = new FakeServer().on('GET', '/api/v1/auth/me', ME).on('GET', '/api/v1/workers/me', PROFILE);
     const app = testApp(server, {}, store);
     const channel = new FakeChannel();
     const calls = new CallHost(app.platform.media, { api: app.api, realtime: channel });
@@ -183,10 +183,7 @@ describe('incoming calls', () => {
 
 describe('an incoming call over an open dialog', () => {
   test('rings above the dialog, where a tap on "Bắt máy" reaches it', async () => {
-    const worker = { id: 'w1', name: 'Anh Tư' };
-    const server = new FakeServer()
-      .on('GET', '/api/v1/auth/me', { json: worker })
-      .on('GET', '/api/v1/workers/me', { json: worker });
+    const server = new FakeServer().on('GET', '/api/v1/auth/me', ME).on('GET', '/api/v1/workers/me', PROFILE);
     const app = testApp(server);
     const channel = new FakeChannel();
     const calls = new CallHost(app.platform.media, { api: app.api, realtime: channel });

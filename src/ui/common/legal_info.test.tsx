@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
-import { renderPage } from '../../testing/render.tsx';
+import { renderPage, testApp, type TestApp } from '../../testing/render.tsx';
 import { LegalInfoScreen, isGovUrl } from './legal_info.tsx';
 
 const GOV = 'https://online.moit.gov.vn/record/123';
@@ -26,6 +27,11 @@ test.each([
 
 function siteServer(reply: Reply) {
   return new FakeServer().on('GET', '/api/v1/site', reply);
+}
+
+/** A proxy in the way (a captive portal) that answers the site request itself: the server never sees it. */
+function behindProxy(body: string): TestApp {
+  return { ...testApp(), fetch: async () => new Response(body, { status: 200 }) };
 }
 
 async function openLegal(footer: Record<string, unknown>) {
@@ -96,19 +102,26 @@ describe('LegalInfoScreen', () => {
     expect(server.calls[0]?.headers).not.toHaveProperty('authorization');
   });
 
-  test.each<[string, Reply]>([
-    ['status 500', { status: 500, json: { home: {} } }],
-    ['a list', { json: [] }],
-    ['not JSON', { text: '<html>proxy</html>' }],
-  ])('%s is a failure', async (_name, reply) => {
-    const { screen } = await renderPage(<LegalInfoScreen />, siteServer(reply));
+  test.each<[string, () => FakeServer | TestApp]>([
+    [
+      'status 500',
+      () =>
+        siteServer({
+          status: 500,
+          json: { code: 'SERVER_ERROR', message: 'Máy chủ gặp lỗi. Vui lòng thử lại sau.' },
+        }),
+    ],
+    ['a list', () => behindProxy('[]')],
+    ['not JSON', () => behindProxy('<html>proxy</html>')],
+  ])('%s is a failure', async (_name, answering) => {
+    const { screen } = await renderPage(<LegalInfoScreen />, answering());
     await expect
       .element(screen.getByText('Chưa tải được thông tin. Kiểm tra mạng rồi thử lại.'))
       .toBeVisible();
   });
 
-  test('a missing footer still shows the statement and the four documents; a row opens its document', async () => {
-    const server = siteServer({ json: { home: null } }).on('GET', '/dieu-le/raw/giay-to', {
+  test('no operator details: still the statement and the four documents; a row opens its document', async () => {
+    const server = siteServer({ json: answerOf('GET', '/site', {}) }).on('GET', '/dieu-le/raw/giay-to', {
       text: '# Giấy tờ',
     });
     const { screen } = await renderPage(<LegalInfoScreen />, server);

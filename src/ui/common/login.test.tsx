@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { page, type Locator } from 'vitest/browser';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { LoginScreen } from './login.tsx';
@@ -32,8 +33,8 @@ function hintOf(input: Locator): string {
 
 function serverWithCode(devCode?: string) {
   return new FakeServer()
-    .on('POST', '/api/v1/auth/otp', { json: devCode ? { devCode } : {} })
-    .on('GET', '/api/v1/auth/me', { json: { id: 'w1', name: 'Anh Tư' } });
+    .on('POST', '/api/v1/auth/otp', { json: answerOf('POST', '/auth/otp', devCode ? { devCode } : {}) })
+    .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1', name: 'Anh Tư' }) });
 }
 
 describe('step one: phone and charter', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { frames, testApp } from '../../testing/render.tsx';
 import { HomeTho } from '../tho/home_tho.tsx';
@@ -25,11 +26,11 @@ async function signedIn(items: Item[]) {
   const pending = [...items];
   const acks: { id: number; signedIn: boolean }[] = [];
   const server = new FakeServer()
-    .on('GET', '/api/v1/auth/me', { json: worker })
-    .on('GET', '/api/v1/workers/me', { json: worker })
+    .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', worker) })
+    .on('GET', '/api/v1/workers/me', { json: answerOf('GET', '/workers/me', worker) })
     .on('POST', '/api/v1/devices', { json: { id: 'dev-1' } })
     .on('POST', '/api/v1/devices/heartbeat', { json: { ok: true } })
-    .on('GET', PULL, () => ({ json: { items: pending } }));
+    .on('GET', PULL, () => ({ json: answerOf('GET', '/devices/commands', { items: pending }) }));
   for (const item of items)
     server.on('POST', `/api/v1/devices/commands/${item.id}/ack`, () => {
       acks.push({ id: item.id, signedIn: session.token !== null });

@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Json } from '../../../lib/json.ts';
+import { asJson, type Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { moneyPorts } from '../../testing/fake_money_ports.ts';
 import { renderPage, testApp } from '../../testing/render.tsx';
-import { AutopayTho } from './autopay_tho.tsx';
+import { AutopayTho, offersOff, statusText, stepOf } from './autopay_tho.tsx';
+import { localDate } from './money.ts';
 
 const BASE = '/api/v1/workers/me/autopay';
 const DOWN: Reply = { status: 503, json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' } };
@@ -19,21 +21,24 @@ const PAYMENT: Json = {
 };
 
 /** A registered worker with a payout account, nothing asked, the plan on sale and unpaid. */
-const stateOf = (more: Json = {}): Json => ({
-  status: 'requested',
-  active: false,
-  paid: false,
-  enabled: true,
-  onSale: true,
-  priceVnd: 49000,
-  days: 30,
-  hasBankAccount: true,
-  bankName: 'Ngân hàng TMCP Ngoại thương Việt Nam (Vietcombank)',
-  consentNeeded: false,
-  consentVersion: 3,
-  pendingOrder: null,
-  ...more,
-});
+const stateOf = (more: Json = {}): Json =>
+  asJson(
+    answerOf('GET', BASE, {
+      status: 'requested',
+      active: false,
+      paid: false,
+      enabled: true,
+      onSale: true,
+      priceVnd: 49000,
+      days: 30,
+      hasBankAccount: true,
+      bankName: 'Ngân hàng TMCP Ngoại thương Việt Nam (Vietcombank)',
+      consentNeeded: false,
+      consentVersion: 3,
+      pendingOrder: null,
+      ...more,
+    }),
+  );
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', BASE, typeof get === 'function' ? get : () => ({ json: get }));
@@ -110,7 +115,6 @@ describe('AutopayTho states', () => {
       ['buy: Gia hạn gói báo tiền', 'off'],
     ],
     ['off', { status: 'off' }, OFF, PRICE, ['buy: Trả phí gói báo tiền', 'off']],
-    ['an unknown status', { status: 'weird', consentNeeded: true }, NONE, PRICE, ['consent']],
     [
       'consent asked while registrations pause',
       { status: undefined, consentNeeded: true, enabled: false },
@@ -144,10 +148,15 @@ describe('AutopayTho states', () => {
   test.each([
     [END, 'Gói còn hạn đến 2026-06-30.'],
     [undefined, null],
-    ['later', null],
   ])('a paid plan ending %j shows the line %j', async (expiresAt, line) => {
     await open(stateOf({ status: 'linked', active: true, paid: true, expiresAt }));
     expect(text('autopay-paid')).toBe(line);
+  });
+
+  test('a status or an end date it cannot read: not registered, no end shown', () => {
+    const state = stateOf({ status: 'weird', consentNeeded: true });
+    expect([statusText(state), stepOf(state), offersOff(state)]).toEqual([NONE, 'consent', false]);
+    expect(localDate('later')).toBeNull();
   });
 
   test('a pending payment: its code, the fee line with the note, and the action row', async () => {
@@ -183,7 +192,7 @@ describe('AutopayTho actions', () => {
 
   test('switching off: "Không" or a dismissal sends nothing, "Tắt" does; a failed reload is told once, not as done', async () => {
     let down = false;
-    const server = new FakeServer().on('POST', BASE + '/off', { json: {} });
+    const server = new FakeServer().on('POST', BASE + '/off', { json: stateOf({ status: 'off' }) });
     await open(() => (down ? DOWN : { json: stateOf({ status: 'linked' }) }), server);
     await page.getByTestId('autopay-off').click();
     await expect.element(page.getByText('Tắt báo tiền tự động?')).toBeVisible();
@@ -212,7 +221,7 @@ describe('AutopayTho actions', () => {
   test("buying shows the reply's QR; a refusal keeps what was there", async () => {
     const replies: Reply[] = [
       { status: 409, json: { code: 'NOT_ON_SALE', message: 'Gói chưa mở bán.' } },
-      { json: { id: 'o1', payment: PAYMENT } },
+      { json: answerOf('POST', BASE + '/orders', { id: 'o1', kind: 'autopay', payment: PAYMENT }) },
     ];
     const server = new FakeServer().on('POST', BASE + '/orders', () => replies.shift()!);
     await open(stateOf(), server);

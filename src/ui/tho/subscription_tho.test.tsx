@@ -2,9 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import type { Json } from '../../../lib/json.ts';
+import { asJson, type Json } from '../../../lib/json.ts';
 import { RtEvent } from '../../core/realtime.ts';
 import { GalleryError, SAFE_FILE_NAME } from '../../platform/ports.ts';
+import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { moneyPorts } from '../../testing/fake_money_ports.ts';
 import { renderPage, testApp } from '../../testing/render.tsx';
@@ -31,7 +32,9 @@ const payment = (more: Json = {}): Json => ({
 });
 const DOWN: Reply = { status: 503, json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' } };
 
-const stateOf = (more: Json = {}): Json => ({ active: true, daysLeft: 5, plans: PLANS, ...more });
+const stateOf = (more: Json = {}): Json =>
+  asJson(answerOf('GET', SUB, { active: true, daysLeft: 5, plans: PLANS, ...more }));
+const orderOf = (more: Json) => answerOf('POST', ORDERS, more);
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', SUB, typeof get === 'function' ? get : () => ({ json: get }));
@@ -67,7 +70,7 @@ describe('SubscriptionTho', () => {
       stateOf({ expiresAt: new Date(2026, 2, 4, 23, 30).toISOString() }),
       'Gói còn 5 ngày (hết hạn 2026-03-04).',
     ],
-    ['a running plan whose end cannot be read', stateOf({ expiresAt: 'soon' }), 'Gói còn 5 ngày.'],
+    ['a running plan with no end date', stateOf({ expiresAt: null }), 'Gói còn 5 ngày.'],
     [
       'no running plan',
       stateOf({ active: false, daysLeft: 0 }),
@@ -81,9 +84,8 @@ describe('SubscriptionTho', () => {
   });
 
   test.each([
-    ['no payment', { id: 'o1' }],
     ['an empty QR text', { id: 'o1', payment: payment({ qr: '' }) }],
-    ['no QR text', { id: 'o1', payment: payment({ qr: undefined }) }],
+    ['a blank QR text', { id: 'o1', payment: payment({ qr: ' \n ' }) }],
   ])('a pending order with %s shows no QR block', async (_what, order) => {
     await open(stateOf({ pendingOrder: order }));
     await expect.element(page.getByTestId('plan-heading')).toBeVisible();
@@ -113,9 +115,9 @@ describe('SubscriptionTho', () => {
       () => {
         throw new TypeError('Failed to fetch');
       },
-      () => ({ json: { id: 'o1', payment: payment() } }),
+      () => ({ json: orderOf({ id: 'o1', payment: payment() }) }),
       () => ({ status: 409, json: { code: 'PAYMENTS_OFF', message: 'Hiện chưa nhận thanh toán.' } }),
-      () => ({ json: { id: 'o2', payment: payment({ content: 'MVN GH SECOND22' }) } }),
+      () => ({ json: orderOf({ id: 'o2', payment: payment({ content: 'MVN GH SECOND22' }) }) }),
     ];
     const server = new FakeServer().on('POST', ORDERS, () => replies.shift()!());
     await open(stateOf(), server);
