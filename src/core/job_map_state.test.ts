@@ -8,6 +8,7 @@ import { encodePolyline6 } from '../testing/polyline.ts';
 import { FAR, PIN, TRADES, WIDE_ROUTE, routeReply } from '../testing/job_map_fixtures.ts';
 import { ApiError } from './api.ts';
 import {
+  jobLocation,
   CUSTOMER_PIN,
   JobMapState,
   MSG_NO_PERMISSION,
@@ -123,6 +124,15 @@ function holds(region: MapRegion, ...points: MapPoint[]): boolean {
 }
 
 const lastMove = (view: FakeMapView): CameraMove | undefined => view.moves.at(-1);
+
+// A record the server cannot send today (its jobs always have a place), read without a crash: no point.
+test.each([
+  [{ location: null }, null],
+  [{ location: { lat: 10.8, lng: 106.7 } }, { lat: 10.8, lng: 106.7 }],
+  [{}, null],
+])('jobLocation(%j) is %j', (job, point) => {
+  expect(jobLocation(job)).toEqual(point);
+});
 
 describe('JobMapState map and markers', () => {
   test('opens on the job place at zoom 14.5 with the red pin there; without a place, on the world', async () => {

@@ -403,11 +403,6 @@ describe('JobScreen actions', () => {
       record: job({ state: 'en_route', workerId: 'w2', offers: [offer({ status: 'rejected' })] }),
       shown: false,
     },
-    {
-      name: 'on the way, no location',
-      record: mineJob('en_route', ['working'], { location: null }),
-      shown: false,
-    },
   ])('"Chỉ đường" $name: shown $shown', async ({ record, shown }) => {
     const ui = await setup(record);
     const directions = ui.screen.getByRole('button', { name: 'Chỉ đường' });
