@@ -70,7 +70,8 @@ describe('signing in on a phone', () => {
     await page.getByText('Máy chủ thử: mã đã tự điền').waitFor();
     const code = await page.getByTestId('code').locator('input').inputValue();
     assert.match(code, /^\d{6}$/);
-    assert.equal(await page.getByTestId('phone').locator('input').isDisabled(), true);
+    // Ionic hands the disabled state down to its input on its next redraw.
+    await page.getByTestId('phone').locator('input[disabled]').waitFor();
 
     await submit(page).click();
     await page.getByText('Lần đầu dùng app thợ: nhập tên và chọn thành phố.').waitFor();
