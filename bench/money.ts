@@ -21,7 +21,7 @@ async function qrBundle(): Promise<string> {
       write: false,
       minify: true,
       lib: {
-        entry: fileURLToPath(new URL('../src/ui/tho/qr_image.ts', import.meta.url)),
+        entry: fileURLToPath(new URL('../src/ui/tho/money/qr_image.ts', import.meta.url)),
         formats: ['iife'],
         name: 'kvQr',
       },

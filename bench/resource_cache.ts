@@ -57,7 +57,11 @@ async function burst(react: () => void, s: ReturnType<typeof server>): Promise<n
   return t0;
 }
 
-async function settle(holds: () => number, s: ReturnType<typeof server>, t0: number): Promise<[number, boolean]> {
+async function settle(
+  holds: () => number,
+  s: ReturnType<typeof server>,
+  t0: number,
+): Promise<[number, boolean]> {
   const limit = performance.now() + 5_000;
   while (performance.now() < limit) {
     if (holds() === s.version) return [performance.now() - t0, true];
@@ -137,7 +141,9 @@ async function main(): Promise<void> {
   const results = new Map<string, Figures[]>(kinds.map(([k]) => [k, []]));
   // Interleaved, so a slower moment of the machine falls on every kind alike.
   for (let run = 0; run < RUNS; run++) for (const [k, f] of kinds) results.get(k)!.push(await f());
-  console.log(`${BURST} events over ${BURST_SPAN_MS} ms, answers after ${ANSWER_MS} ms, ${RUNS} runs (medians):`);
+  console.log(
+    `${BURST} events over ${BURST_SPAN_MS} ms, answers after ${ANSWER_MS} ms, ${RUNS} runs (medians):`,
+  );
   for (const [k, list] of results) {
     const med = (f: (x: Figures) => number) => pct(list.map(f), 50).toFixed(0);
     console.log(

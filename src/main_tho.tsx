@@ -12,7 +12,7 @@ import { pageLock } from './platform/locks.ts';
 import { KaveloApp } from './ui/common/app.tsx';
 
 // The home comes after the login or with a stored sign-in's restore, never before the first paint.
-const loadHome = () => import('./ui/tho/home_tho.tsx');
+const loadHome = () => import('./ui/tho/home/home_tho.tsx');
 const HomeTho = lazy(() => loadHome().then((m) => ({ default: m.HomeTho })));
 
 async function main(): Promise<void> {

@@ -115,9 +115,9 @@ describe('the Android manifest', () => {
   });
 
   it('sees the bank apps the payment screen opens, and the store', () => {
-    const banks = [...read(ROOT, 'src', 'ui', 'tho', 'pay_qr.tsx').matchAll(/packageId: '([^']+)'/g)].map(
-      (m) => m[1],
-    );
+    const banks = [
+      ...read(ROOT, 'src', 'ui', 'tho', 'money', 'pay_qr.tsx').matchAll(/packageId: '([^']+)'/g),
+    ].map((m) => m[1]);
     expect(banks).toHaveLength(12);
     const queries = all(manifest, 'queries')[0]!;
     expect(all(queries, 'package').map(named)).toEqual(banks);

@@ -6,7 +6,7 @@ import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { FakeChannel } from '../../testing/fake_media.ts';
 import { CallHost } from '../../core/call_host.ts';
-import { HomeTho } from '../tho/home_tho.tsx';
+import { HomeTho } from '../tho/home/home_tho.tsx';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE } from '../../core/session.ts';
 import { KaveloApp } from './app.tsx';

@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
 import { frames, testApp } from '../../testing/render.tsx';
-import { HomeTho } from '../tho/home_tho.tsx';
+import { HomeTho } from '../tho/home/home_tho.tsx';
 import { KaveloApp } from './app.tsx';
 import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
 

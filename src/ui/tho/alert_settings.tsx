@@ -11,7 +11,7 @@ import {
 } from '../../core/job_alert.ts';
 import { useMounted } from '../../resources/mutation.ts';
 import { useServices } from '../../resources/services.ts';
-import { SelfTestButton } from './self_test_link.tsx';
+import { SelfTestButton } from './self_test/self_test_link.tsx';
 import './alert_settings.css';
 
 const BREAKPOINTS = [0, 1];

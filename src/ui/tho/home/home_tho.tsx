@@ -1,0 +1,220 @@
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent } from '../../common/ionic/base.ts';
+import { bool, jsonList, obj, str, type Json } from '../../../../lib/json.ts';
+import { jobIdOf, type RtEvent } from '../../../core/realtime.ts';
+import { LocationService } from '../../../core/location_service.ts';
+import { useHome, type HomeData } from '../../../resources/home.ts';
+import { useMounted } from '../../../resources/mutation.ts';
+import { useServices } from '../../../resources/services.ts';
+import { useConfirm } from '../../common/confirm.ts';
+import { PageBar, useNav } from '../../common/navigator.tsx';
+import { OutboxBanner } from '../../common/outbox_banner.tsx';
+import { Loading } from '../../common/parts.tsx';
+import { toast } from '../../common/shell.tsx';
+import { useAvailability } from './availability.ts';
+import { CountdownTicker } from './countdown.ts';
+import { HomeBar } from './home_bar.tsx';
+import { AvailabilityRow, JobSections, PlanTile } from './home_cards.tsx';
+import { ReadinessCard } from './readiness.tsx';
+import { newJobText } from './request_card.tsx';
+import '../tho.css';
+
+// The job screen (date pickers, dialogs) stays out of the first bundle; it is fetched once the home is up.
+const loadJobScreen = () => import('../../common/job/job_screen.tsx');
+const JobScreen = lazy(() => loadJobScreen().then((m) => ({ default: m.JobScreen })));
+
+const LegalInfoScreen = lazy(() =>
+  import('../../common/legal_info.tsx').then((m) => ({ default: m.LegalInfoScreen })),
+);
+const AlertSettingsSheet = lazy(() =>
+  import('../alert_settings.tsx').then((m) => ({ default: m.AlertSettingsSheet })),
+);
+const ProfileTho = lazy(() =>
+  import('../eligibility/profile_tho.tsx').then((m) => ({ default: m.ProfileTho })),
+);
+const AgreementScreen = lazy(() =>
+  import('../eligibility/agreement.tsx').then((m) => ({ default: m.AgreementScreen })),
+);
+const SubscriptionTho = lazy(() =>
+  import('../money/subscription_tho.tsx').then((m) => ({ default: m.SubscriptionTho })),
+);
+
+const SIGN_OUT_BUSY = 'Bạn đang có việc chưa xong. Vẫn đăng xuất?';
+
+/** A job the worker is still bound to: leaving the phone would leave the customer waiting. */
+function jobUnderWay(current: Json | undefined): boolean {
+  if (current === undefined) return false;
+  const state = str(current, 'state');
+  return state !== 'closed' && state !== 'cancelled';
+}
+
+/**
+ * The home's data and what it sets going: the position reports follow the worker's availability and
+ * jobs, a new request rings and shows its notice, a taken or changed job stops its ring.
+ */
+function useHomeFeed(dataRef: { current: HomeData | null }) {
+  const { location: loc, alert, notices, platform } = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  return useHome({
+    // Under another screen the home still follows events, but its failures are not what the worker sees.
+    onError: (e) => {
+      if (!nav.covered()) toast(notices, e.message);
+    },
+    apply: (next) => {
+      dataRef.current = next;
+      const current = obj(next.activeJobs, 'current');
+      loc.setBusy(current !== undefined && str(current, 'state') !== 'closed');
+      if (bool(next.worker, 'isAvailable') === true) {
+        if (!loc.running) {
+          loc.start();
+          void LocationService.requestNotify(platform.notify);
+        }
+      } else if (loc.running && current === undefined) {
+        loc.stop();
+      }
+    },
+    onEvent: (ev: RtEvent) => {
+      const jobId = jobIdOf(ev.data);
+      if (ev.name === 'job:new' && mounted.current) {
+        toast(notices, newJobText(ev.data));
+        if (jobId !== null) void alert.start(jobId);
+      }
+      if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) void alert.stop(jobId);
+    },
+  });
+}
+
+/** The worker's home: readiness, plan, availability, the jobs under way and new requests. */
+export function HomeTho() {
+  const { session, location: loc, alert, clock, realtime } = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
+  // The latest maps, for handlers that run after a wait.
+  const dataRef = useRef<HomeData | null>(null);
+  const [alertSettings, setAlertSettings] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const home = useHomeFeed(dataRef);
+  const { reload } = home;
+
+  const availability = useAvailability(
+    reload,
+    () => obj(dataRef.current?.activeJobs, 'current') !== undefined,
+  );
+  const { toggle } = availability;
+
+  /** Opens a page over the home and reloads once it closes. */
+  const openThen = useCallback(
+    async (page: ReactNode): Promise<void> => {
+      await nav.push(page);
+      if (mounted.current) await reload();
+    },
+    [nav, mounted, reload],
+  );
+  const openJob = useCallback((jobId: string) => void openThen(<JobScreen id={jobId} />), [openThen]);
+  const openPlan = useCallback(() => void openThen(<SubscriptionTho />), [openThen]);
+  const openProfile = useCallback(() => void openThen(<ProfileTho />), [openThen]);
+  const onToggle = useCallback((value: boolean) => void toggle(value), [toggle]);
+
+  const readyAction = useCallback(
+    (action: string): void => {
+      if (action === 'go_online' || action === 'location') {
+        void toggle(true);
+      } else if (action === 'buy_plan') {
+        openPlan();
+      } else if (action === 'sign') {
+        const unsigned = jsonList(dataRef.current?.worker['trades'])
+          .filter((t) => bool(t, 'agreementSigned') !== true)
+          .map((t) => ({ id: t['id'], name: t['name'] }));
+        if (unsigned.length === 0) void reload();
+        else void openThen(<AgreementScreen trades={unsigned} />);
+      } else {
+        openProfile();
+      }
+    },
+    [toggle, openPlan, openProfile, openThen, reload],
+  );
+
+  const signOut = useCallback(async () => {
+    setSigningOut(true);
+    try {
+      if (jobUnderWay(obj(dataRef.current?.activeJobs, 'current'))) {
+        const leave = await confirm('', SIGN_OUT_BUSY, 'Ở lại', 'Đăng xuất');
+        if (!leave || !mounted.current) return;
+      }
+      loc.stop();
+      await session.signOut();
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  }, [confirm, mounted, loc, session]);
+
+  useEffect(() => {
+    // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
+    const t = setTimeout(() => void loadJobScreen(), 1500);
+    return () => clearTimeout(t);
+  }, []);
+
+  useEffect(
+    () => () => {
+      void alert.stopAll();
+      ticker.dispose();
+      loc.stop();
+    },
+    [ticker, loc, alert],
+  );
+
+  const onAlertSettings = useCallback(() => setAlertSettings(true), []);
+  const onLegal = useCallback(() => void nav.push(<LegalInfoScreen />), [nav]);
+  const onSignOut = useCallback(() => void signOut(), [signOut]);
+  const bar = (
+    <HomeBar
+      realtime={realtime}
+      signingOut={signingOut}
+      onAlertSettings={onAlertSettings}
+      onProfile={openProfile}
+      onLegal={onLegal}
+      onSignOut={onSignOut}
+    />
+  );
+  const data = home.data;
+
+  return (
+    <>
+      <PageBar title={str(data?.worker, 'name') ?? 'Mivana'} end={bar} />
+      <IonContent data-testid="home">
+        {data === null ? (
+          <Loading />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="kv-home-list">
+              <OutboxBanner />
+              {data.readiness && <ReadinessCard data={data.readiness} onAction={readyAction} />}
+              {data.plan && <PlanTile plan={data.plan} onOpen={openPlan} />}
+              {str(data.worker, 'approvalStatus') === 'approved' && (
+                <AvailabilityRow
+                  loc={loc}
+                  available={bool(data.worker, 'isAvailable') === true}
+                  toggling={availability.toggling}
+                  onToggle={onToggle}
+                />
+              )}
+              <JobSections activeJobs={data.activeJobs} ticker={ticker} onOpen={openJob} />
+            </div>
+          </>
+        )}
+      </IonContent>
+      {alertSettings && (
+        <Suspense fallback={null}>
+          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}

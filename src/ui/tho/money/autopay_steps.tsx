@@ -1,0 +1,74 @@
+import { IonButton, IonCheckbox } from '../../common/ionic/base.ts';
+import { num, str, type Json } from '../../../../lib/json.ts';
+import { vnd } from '../../common/format.ts';
+import { PayQrActions, QrCode } from './pay_qr.tsx';
+
+const QR_SIZE = 220;
+
+/** No payout account yet: it comes first, whatever else the add-on asks. */
+export function AccountStep({ onEnter }: { onEnter: () => void }) {
+  return (
+    <div data-testid="autopay-account-step">
+      <p className="kv-money-text">Bạn cần nhập tài khoản nhận tiền trước.</p>
+      <IonButton expand="block" data-testid="autopay-enter-account" onClick={onEnter}>
+        Nhập tài khoản nhận tiền
+      </IonButton>
+    </div>
+  );
+}
+
+/** The consent to link the account: its text, the tick, and the button that waits for it. */
+export function ConsentStep(props: {
+  state: Json;
+  agreed: boolean;
+  busy: boolean;
+  onAgreed: (agreed: boolean) => void;
+  onConsent: () => void;
+}) {
+  const { state, agreed, busy } = props;
+  return (
+    <div data-testid="autopay-consent-step">
+      <p className="kv-money-text kv-semibold">{'Tài khoản: ' + (str(state, 'bankName') ?? '')}</p>
+      <div className="kv-consent" data-testid="autopay-consent-text">
+        {str(state, 'consentText') ?? ''}
+      </div>
+      <IonCheckbox
+        className="kv-consent-check"
+        labelPlacement="end"
+        justify="start"
+        data-testid="autopay-agree"
+        checked={agreed}
+        disabled={busy}
+        onIonChange={(e) => props.onAgreed(e.detail.checked)}
+      >
+        Tôi đã đọc và đồng ý
+      </IonCheckbox>
+      <IonButton
+        expand="block"
+        data-testid="autopay-consent"
+        disabled={busy || !agreed}
+        onClick={props.onConsent}
+      >
+        Đăng ký liên kết
+      </IonButton>
+    </div>
+  );
+}
+
+/** The plan's unpaid transfer: its code, the amount with the note, and the action row. */
+export function AutopayPayment({ payment, qr }: { payment: Json; qr: string }) {
+  return (
+    <section className="kv-pay" data-testid="pay-block">
+      <div className="kv-qr-box">
+        <QrCode text={qr} size={QR_SIZE} />
+      </div>
+      <p className="kv-money-text kv-centered" data-testid="autopay-pay-line">
+        {'Trả phí gói: ' +
+          vnd(num(payment, 'amountVnd') ?? 0) +
+          '. Nội dung: ' +
+          (str(payment, 'content') ?? '')}
+      </p>
+      <PayQrActions label="Gói báo tiền tự động Mivana" payment={payment} />
+    </section>
+  );
+}

@@ -1,0 +1,58 @@
+import { useEffect, useMemo, useState } from 'react';
+import { refresh } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '../../common/ionic/base.ts';
+import { PageBar } from '../../common/navigator.tsx';
+import { usePort } from '../../common/shell.tsx';
+import type { PhoneSetup } from '../../../platform/phone_setup.ts';
+import { LINE_KEYS } from './self_test_checks.ts';
+import { SelfTestLines, SelfTestSummary } from './self_test_lines.tsx';
+import { useSelfTestRun } from './self_test_run.ts';
+import './self_test.css';
+
+/**
+ * "Kiểm tra nhận việc": what a worker runs before a shift to know that requests and calls will reach the
+ * phone. Runs once on opening, again on "Kiểm tra lại" and on coming back from a settings page.
+ */
+export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
+  const phoneSetup = usePort('phoneSetup');
+  const [setup, setSetup] = useState<PhoneSetup | null>(given ?? null);
+  const { lines, running, run, fix } = useSelfTestRun(setup);
+
+  useEffect(() => {
+    if (setup) return;
+    let alive = true;
+    void phoneSetup().then((s) => {
+      if (alive) setSetup(s);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [setup, phoneSetup]);
+
+  const list = useMemo(() => LINE_KEYS.map((k) => lines[k]), [lines]);
+
+  return (
+    <>
+      <PageBar title="Kiểm tra nhận việc" />
+      <IonContent>
+        <div className="kv-st" data-testid="self-test">
+          <p className="kv-st-intro">
+            Chạy trước mỗi ca để chắc việc mới và cuộc gọi đến được máy bạn. Máy sẽ đổ chuông và rung thử.
+          </p>
+          <SelfTestSummary lines={list} />
+          <SelfTestLines lines={list} onFix={(f) => void fix(f)} />
+          <IonButton
+            expand="block"
+            className="kv-st-again"
+            data-testid="self-test-again"
+            disabled={running || !setup}
+            onClick={() => void run()}
+          >
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Kiểm tra lại
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
