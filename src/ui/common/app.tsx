@@ -1,8 +1,7 @@
 import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { ApiError } from '../../core/api.ts';
-import type { DeviceCommand } from '../../core/device.ts';
 import { Inbox } from '../../core/inbox.ts';
-import type { Json } from '../../../lib/json.ts';
+import type { RootInbox } from './root_handlers.tsx';
 import type { Services } from '../../compose.ts';
 import { NavStack, ProgressContent } from './navigator.tsx';
 import { AppShell, toast } from './shell.tsx';
@@ -11,15 +10,6 @@ import { LoginScreen } from './login.tsx';
 const MSG_ERROR = 'Có lỗi xảy ra.';
 
 const RootHandlers = lazy(() => import('./root_handlers.tsx'));
-
-/**
- * What the root's handlers read; held from the start, so nothing that comes before their code is lost. It
- * lives as long as the services it reads from.
- */
-export interface RootInbox {
-  commands: Inbox<DeviceCommand>;
-  invites: Inbox<Json>;
-}
 
 export interface KaveloAppProps {
   /** The app's services, built once by the composition root. */

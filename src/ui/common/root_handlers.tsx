@@ -1,8 +1,19 @@
 import type { Services } from '../../compose.ts';
 import type { NavStack } from './navigator.tsx';
-import type { RootInbox } from './app.tsx';
+import type { DeviceCommand } from '../../core/device.ts';
+import type { Inbox } from '../../core/inbox.ts';
+import type { Json } from '../../../lib/json.ts';
 import { useIncomingCalls } from './incoming_calls.tsx';
 import { useRemoteCommands } from './remote_commands.tsx';
+
+/**
+ * What the root's handlers read; held from the start, so nothing that comes before their code is lost. It
+ * lives as long as the services it reads from.
+ */
+export interface RootInbox {
+  commands: Inbox<DeviceCommand>;
+  invites: Inbox<Json>;
+}
 
 /**
  * What may come whatever screen is open: remote commands for the device and incoming calls. Its code,
