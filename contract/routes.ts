@@ -351,7 +351,7 @@ export const ROUTES = {
     'GET',
     '/jobs/:id/route',
     'worker',
-    'The road from the worker to the door, for the chosen worker.',
+    'The road from the worker to the door, for the chosen worker until the job is closed or cancelled.',
     {
       params: JobParams,
       response: json(RoadRoute),
