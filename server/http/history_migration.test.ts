@@ -16,7 +16,9 @@ function oldDataFolder(): string {
     ALTER TABLE jobs DROP COLUMN ended_at; ALTER TABLE jobs DROP COLUMN finished_at;
     ALTER TABLE jobs DROP COLUMN cancelled_at;
     ALTER TABLE job_reviews DROP COLUMN subject_id; ALTER TABLE job_reviews DROP COLUMN published_at;`);
-  const account = db.prepare('INSERT INTO accounts (id, phone, role, name, created_at) VALUES (?, ?, ?, ?, 0)');
+  const account = db.prepare(
+    'INSERT INTO accounts (id, phone, role, name, created_at) VALUES (?, ?, ?, ?, 0)',
+  );
   account.run('w', '0911111111', 'worker', 'Thợ');
   account.run('c', 'khach-1', 'customer', 'Khách');
   const job = db.prepare(

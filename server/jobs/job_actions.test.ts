@@ -250,7 +250,8 @@ describe('the job record and access', () => {
       ]);
       const home = (await call(app, 'GET', '/api/v1/jobs/active', undefined, { token: a.token })).json();
       // The closed job waits on the home for the worker's review of the customer.
-      if (state === 'closed') expect(home.current).toEqual(expect.objectContaining({ id: jobId, location: approx }));
+      if (state === 'closed')
+        expect(home.current).toEqual(expect.objectContaining({ id: jobId, location: approx }));
       expect(home.current ?? {}).not.toHaveProperty('addressLine');
     }
   });

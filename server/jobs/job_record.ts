@@ -18,7 +18,10 @@ export const hasEnded = (job: Pick<JobRow, 'state'>): boolean =>
   job.state === 'closed' || job.state === 'cancelled';
 
 /** The exact place and the address for the worker the customer chose, while the job has not ended. */
-function placeJson(job: JobRow, mine: boolean): { location: { lat: number; lng: number }; addressLine?: string } {
+function placeJson(
+  job: JobRow,
+  mine: boolean,
+): { location: { lat: number; lng: number }; addressLine?: string } {
   if (!mine || hasEnded(job)) return { location: approxPlace(job) };
   return {
     location: { lat: job.lat, lng: job.lng },
@@ -92,7 +95,10 @@ export const published = (r: Pick<ReviewRow, 'published_at'>, now: number): bool
   r.published_at !== null && r.published_at <= now;
 
 /** A review as either side reads it. */
-export const reviewJson = (r: Pick<ReviewRow, 'stars' | 'comment'>) => ({ stars: r.stars, comment: r.comment });
+export const reviewJson = (r: Pick<ReviewRow, 'stars' | 'comment'>) => ({
+  stars: r.stars,
+  comment: r.comment,
+});
 
 /** Each side's review of the other; the other's stays hidden until it is published. */
 export function reviewsJson(
