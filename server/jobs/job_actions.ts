@@ -6,7 +6,7 @@ import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { haversineKm, type Point } from './geo.ts';
-import { jobRecordJson, reviewsJson } from './job_record.ts';
+import { jobRecordJson, reviewPublishedAt, reviewsJson } from './job_record.ts';
 import type { JobRepository, JobRow, JobState, OfferRow } from './job_repository.ts';
 import { allows, badState, type Role } from './transitions.ts';
 
@@ -324,16 +324,19 @@ export class JobActions {
     const now = this._deps.now();
     const other = this._jobs.reviews(job.id).find((r) => r.author !== side);
     const subjectId = side === 'customer' ? job.worker_id : job.customer_id;
-    // A review is shown to the one it is about once they have reviewed too, or once the reveal time has passed.
-    const publishedAt = other
-      ? now
-      : Math.max(now, (job.closed_at ?? now) + this._deps.settings.reviewRevealMs);
+    const closedAt = job.closed_at ?? now;
+    const revealMs = this._deps.settings.reviewRevealMs;
+    const publishedAt = reviewPublishedAt(now, other?.created_at ?? null, closedAt, revealMs);
     const added =
       subjectId !== null &&
       this._jobs.addReview({ jobId: job.id, side, subjectId, stars, comment, now, publishedAt });
     if (!added) throw new HttpError(409, 'REVIEWED', MSG_REVIEWED);
     if (!other) return [];
-    this._jobs.publishReview(job.id, other.author, now);
+    this._jobs.publishReview(
+      job.id,
+      other.author,
+      reviewPublishedAt(other.created_at, now, closedAt, revealMs),
+    );
     return job.worker_id !== null
       ? [{ workerId: job.worker_id, name: 'job:reviews_published', data: { jobId: job.id } }]
       : [];

@@ -90,6 +90,17 @@ export function jobRecordJson(
   };
 }
 
+/**
+ * When a review is shown to the one it is about: once they have reviewed too, or once the reveal time after the
+ * closing has passed, and never before it was given.
+ */
+export const reviewPublishedAt = (
+  givenAt: number,
+  otherGivenAt: number | null,
+  closedAt: number,
+  revealMs: number,
+): number => Math.max(givenAt, Math.min(otherGivenAt ?? Number.POSITIVE_INFINITY, closedAt + revealMs));
+
 /** Whether a review is shown to the one it is about at `now`. */
 export const published = (r: Pick<ReviewRow, 'published_at'>, now: number): boolean =>
   r.published_at !== null && r.published_at <= now;
