@@ -16,7 +16,8 @@ export const JOB_STATES = [
 
 const JobState = OneOf(JOB_STATES);
 const Place = Type.Object(LatLng.properties, {
-  description: 'The exact place for the chosen worker; rounded to about a kilometre for any other.',
+  description:
+    'The exact place for the chosen worker until the job is closed or cancelled; rounded to about a kilometre for any other, and for everyone after that.',
 });
 const TradeId = Type.String({
   description: 'The catalog trade\'s "id" as text; absent for a job of no trade.',
@@ -32,7 +33,9 @@ export const JobSummary = Type.Object({
   location: Place,
   tradeId: Type.Optional(TradeId),
   workerId: Type.Optional(Type.String({ description: 'Only when the viewing worker is the chosen one.' })),
-  addressLine: Type.Optional(Type.String({ description: 'Only for the chosen worker.' })),
+  addressLine: Type.Optional(
+    Type.String({ description: 'Only for the chosen worker, until the job is closed or cancelled.' }),
+  ),
   agreedPriceVnd: Type.Optional(Vnd('The agreed price.')),
   scheduledAt: Type.Optional(Time('The appointment.')),
   createdAt: Time(),
@@ -71,7 +74,9 @@ export const JobRecord = Type.Object({
   ),
   workerId: Type.Optional(Type.String({ description: 'Only when the viewing worker is the chosen one.' })),
   location: Place,
-  addressLine: Type.Optional(Type.String()),
+  addressLine: Type.Optional(
+    Type.String({ description: 'Only for the chosen worker, until the job is closed or cancelled.' }),
+  ),
   description: Type.String(),
   agreedPriceVnd: Type.Optional(Vnd('The agreed price.')),
   scheduledAt: Type.Optional(Time('The appointment.')),

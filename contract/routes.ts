@@ -18,6 +18,7 @@ import {
   RegisterAnswer,
   RegisterBody,
 } from './devices.ts';
+import { Earnings, EarningsQuery, HistoryPage, HistoryQuery } from './history.ts';
 import {
   ACTION_BODIES,
   ActiveJobs,
@@ -351,7 +352,7 @@ export const ROUTES = {
     'GET',
     '/jobs/:id/route',
     'worker',
-    'The road from the worker to the door, for the chosen worker.',
+    'The road from the worker to the door, for the chosen worker until the job is closed or cancelled.',
     {
       params: JobParams,
       response: json(RoadRoute),
@@ -377,6 +378,21 @@ export const ROUTES = {
     'worker',
     'Sends a chat message; a resend with the same "clientId" answers the stored one.',
     { params: JobParams, body: MessageBody, response: json(Message) },
+  ),
+
+  jobHistory: route(
+    'GET',
+    '/workers/me/jobs/history',
+    'worker',
+    "The worker's finished, paid and cancelled jobs, newest first, a page at a time.",
+    { querystring: HistoryQuery, response: json(HistoryPage) },
+  ),
+  earnings: route(
+    'GET',
+    '/workers/me/earnings',
+    'worker',
+    "The worker's jobs, takings and reviews from one day to another, by day, week or month.",
+    { querystring: EarningsQuery, response: json(Earnings) },
   ),
 
   subscription: route('GET', '/subscription', 'worker', "The worker's plan and the plans on sale.", {

@@ -23,6 +23,11 @@ import { FileStore } from './http/file_store.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { installJsonBody } from './http/json_body.ts';
 import { installWeb } from './http/static_web.ts';
+import { HistoryCursor } from './history/cursor.ts';
+import { EarningsReport } from './history/earnings.ts';
+import { HistoryRepository } from './history/history_repository.ts';
+import { JobHistory } from './history/job_history.ts';
+import { historyRoutes } from './history/routes.ts';
 import { DEFAULT_DISPATCH, Dispatcher } from './jobs/dispatch.ts';
 import { DEFAULT_JOB_SETTINGS, JobActions } from './jobs/job_actions.ts';
 import { JobRepository } from './jobs/job_repository.ts';
@@ -217,6 +222,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
   });
   const messages = new JobMessages(new MessageRepository(db), hub, now);
+  const history = new HistoryRepository(db);
   const review = new StaffReview({
     reviews: new ReviewRepository(db),
     workers,
@@ -298,6 +304,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         positionOf,
       }),
       messageRoutes(jobActions, messages),
+      historyRoutes({
+        history: new JobHistory(history, new HistoryCursor(history.secret('history_cursor')), now),
+        earnings: new EarningsReport(history, now),
+      }),
       selfTestRoutes({ hub, devices }),
       subscriptionRoutes({ subscriptions, payments, now }),
       bankAccountRoutes({ bankAccounts, now }),

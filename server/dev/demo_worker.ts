@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../http/db.ts';
+import { seedDemoHistory } from './demo_history.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -33,5 +34,6 @@ export function seedDemo(db: Db, now: number): void {
       `INSERT INTO subscriptions (worker_id, expires_at) VALUES (?, ?)
        ON CONFLICT (worker_id) DO UPDATE SET expires_at = excluded.expires_at WHERE expires_at <= ?`,
     ).run(id, now + 30 * DAY_MS, now);
+    seedDemoHistory(db, id, now);
   })();
 }

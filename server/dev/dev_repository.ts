@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../http/db.ts';
+import { seedHistory } from './demo_history.ts';
 
 /** The shortcuts the dev controls take past the app's own steps, and the simulated customers. */
 export class DevRepository {
@@ -63,6 +64,11 @@ export class DevRepository {
     const row = this._db.prepare('SELECT name FROM accounts WHERE id = ?').get(accountId) as
       { name: string } | undefined;
     return row?.name ?? '';
+  }
+
+  /** `count` past jobs over the last 90 days, the same ones for the same worker. */
+  seedHistory(workerId: string, count: number, now: number): void {
+    seedHistory(this._db, workerId, count, now);
   }
 
   transaction<T>(fn: () => T): T {

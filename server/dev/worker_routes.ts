@@ -10,7 +10,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const setupBody = {
   type: 'object',
   required: ['phone'],
-  properties: { phone: phoneField, tradeId: { type: 'integer' } },
+  properties: {
+    phone: phoneField,
+    tradeId: { type: 'integer' },
+    // Past jobs for the history screen, spread over the last 90 days.
+    history: { type: 'integer', minimum: 0, maximum: 5000 },
+  },
 } as const;
 
 export interface DevWorkerDeps {
@@ -75,7 +80,7 @@ export function devWorkerRoutes(deps: DevWorkerDeps): FastifyPluginAsync {
     );
 
     // Everything but availability and a position: what end-to-end tests start a worker from.
-    app.post<{ Body: { phone: string; tradeId?: number } }>(
+    app.post<{ Body: { phone: string; tradeId?: number; history?: number } }>(
       '/workers/setup',
       { schema: { body: setupBody } },
       async (request) => {
@@ -87,6 +92,7 @@ export function devWorkerRoutes(deps: DevWorkerDeps): FastifyPluginAsync {
           dev.approve(id);
           dev.signedTrade(id, tradeId, now);
           if (!subscriptions.running(id, now)) subscriptions.setExpiry(id, now + 30 * DAY_MS);
+          if (request.body.history) dev.seedHistory(id, request.body.history, now);
         });
         deps.dispatchForWorker(id);
         return { ok: true };

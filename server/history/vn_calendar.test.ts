@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { bucketOf, bucketStarts, dayOf, dayText, daysBetween, monthOf, parseDay, startOfDay } from './vn_calendar.ts';
+import {
+  bucketOf,
+  bucketStarts,
+  dayOf,
+  dayText,
+  daysBetween,
+  monthOf,
+  parseDay,
+  startOfDay,
+} from './vn_calendar.ts';
 
 const day = (text: string) => parseDay(text)!;
 

@@ -1,8 +1,8 @@
 // Calendar arithmetic in Vietnam's time: UTC+7 all year, no daylight saving, so a day there is a fixed
 // slice of UTC and no time-zone database is needed.
 
-const OFFSET_MS = 7 * 60 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const VN_OFFSET_MS = 7 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type Group = 'day' | 'week' | 'month';
 
@@ -31,12 +31,12 @@ export function dayText(day: Day): string {
 
 /** The instant a Vietnamese day begins. */
 export function startOfDay(day: Day): number {
-  return Date.UTC(day.y, day.m - 1, day.d) - OFFSET_MS;
+  return Date.UTC(day.y, day.m - 1, day.d) - VN_OFFSET_MS;
 }
 
 /** The Vietnamese day an instant falls on. */
 export function dayOf(ms: number): Day {
-  const t = new Date(ms + OFFSET_MS);
+  const t = new Date(ms + VN_OFFSET_MS);
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
 }
 

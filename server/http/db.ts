@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { HISTORY_COLUMNS, migrateHistory } from './history_migration.ts';
 
 export type Db = Database.Database;
 
@@ -217,13 +218,20 @@ const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = 
   // The staff's note on the last decision about the profile.
   ['worker_profiles', 'review_note', "TEXT NOT NULL DEFAULT ''"],
   ['worker_profiles', 'submitted_at', 'INTEGER'],
+  ...HISTORY_COLUMNS,
 ];
 
-function addColumns(db: Database.Database): void {
+/** Answers the columns it added, as "table.column". */
+function addColumns(db: Database.Database): Set<string> {
+  const added = new Set<string>();
   for (const [table, column, decl] of ADDED_COLUMNS) {
-    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+    // table_xinfo: table_info leaves generated columns out.
+    const cols = db.prepare(`PRAGMA table_xinfo(${table})`).all() as { name: string }[];
+    if (cols.some((c) => c.name === column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+    added.add(`${table}.${column}`);
   }
+  return added;
 }
 
 /** Opens (and creates) the database: a file in `dataDir`, or an in-memory one when none is given. */
@@ -237,6 +245,6 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir !== null) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  addColumns(db);
+  db.transaction(() => migrateHistory(db, addColumns(db)))();
   return db;
 }

@@ -220,6 +220,42 @@ describe('the job record and access', () => {
     expect((await get(a, jobId)).json()).toMatchObject({ location: BASE, addressLine: '5 Kim Mã' });
   });
 
+  it('keeps the door from the chosen worker once the job is closed or cancelled, and the rest of the record', async () => {
+    ({ app, clock } = testServer({ dev: true }));
+    const approx = { lat: 21.03, lng: 105.8 };
+    const ends: [state: JobState, end: (a: W, jobId: string) => Promise<unknown>][] = [
+      ['finished', (a, id) => act(a, id, 'finish')],
+      ['closed', async (a, id) => (await act(a, id, 'finish'), act(a, id, 'received'))],
+      ['cancelled', (a, id) => act(a, id, 'cancel', { reason: 'Khách hẹn lại' })],
+    ];
+    for (const [i, [state, end]] of ends.entries()) {
+      const a = await worker(i + 1);
+      const jobId = await chosenJob(a);
+      await act(a, jobId, 'depart');
+      await act(a, jobId, 'arrive');
+      await end(a, jobId);
+      const job = (await get(a, jobId)).json();
+      const route = await get(a, `${jobId}/route`);
+      expect(job).toMatchObject({ state, workerId: a.id, agreedPriceVnd: 300_000, tradeId: '1' });
+      if (state === 'finished') {
+        expect(job).toMatchObject({ location: BASE, addressLine: '5 Kim Mã' });
+        expect(route.statusCode).toBe(200);
+        continue;
+      }
+      expect(job.location).toEqual(approx);
+      expect(job).not.toHaveProperty('addressLine');
+      expect([route.statusCode, route.json().message]).toEqual([
+        409,
+        'Việc đã kết thúc nên không còn đường đi.',
+      ]);
+      const home = (await call(app, 'GET', '/api/v1/jobs/active', undefined, { token: a.token })).json();
+      // The closed job waits on the home for the worker's review of the customer.
+      if (state === 'closed')
+        expect(home.current).toEqual(expect.objectContaining({ id: jobId, location: approx }));
+      expect(home.current ?? {}).not.toHaveProperty('addressLine');
+    }
+  });
+
   it('hides a job, its route, reviews and chat from a worker it was never offered to', async () => {
     ({ app, clock } = testServer({ dev: true }));
     const a = await worker(1);

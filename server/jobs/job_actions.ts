@@ -6,7 +6,7 @@ import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import type { Dispatcher } from './dispatch.ts';
 import { haversineKm, type Point } from './geo.ts';
-import { jobRecordJson, reviewsJson } from './job_record.ts';
+import { jobRecordJson, reviewPublishedAt, reviewsJson } from './job_record.ts';
 import type { JobRepository, JobRow, JobState, OfferRow } from './job_repository.ts';
 import { allows, badState, type Role } from './transitions.ts';
 
@@ -112,9 +112,7 @@ export class JobActions {
 
   /** Each side's review of the other; the other's stays hidden until both reviewed or the reveal time passed. */
   reviewsFor(job: JobRow, side: 'worker' | 'customer'): Static<typeof JobReviews> {
-    const revealed =
-      job.closed_at !== null && this._deps.now() >= job.closed_at + this._deps.settings.reviewRevealMs;
-    return reviewsJson(this._jobs.reviews(job.id), side, revealed);
+    return reviewsJson(this._jobs.reviews(job.id), side, this._deps.now());
   }
 
   workerReviews(jobId: string, workerId: string): Static<typeof JobReviews> {
@@ -141,10 +139,12 @@ export class JobActions {
     }));
   }
 
-  private _close(jobId: string): void {
+  private _close(job: JobRow): void {
     const now = this._deps.now();
-    this._jobs.setState(jobId, 'closed', {
+    this._jobs.setState(job.id, 'closed', {
       closed_at: now,
+      // Closing is the end of a finished job; the finish keeps its own time.
+      finished_at: job.finished_at ?? now,
       review_skip_at: now + this._deps.settings.reviewSkipMs,
     });
   }
@@ -235,7 +235,7 @@ export class JobActions {
     ): { notices: Notice[] } => {
       needChosen();
       if (!allows(action, job.state, 'chosen')) throw badState(action, job.state);
-      if (to === 'closed') this._close(job.id);
+      if (to === 'closed') this._close(job);
       else this._jobs.setState(job.id, to, extra);
       return { notices: this._stateNotices(job) };
     };
@@ -267,7 +267,7 @@ export class JobActions {
         return step('working', far ? { ask_fix_location: 1 } : {});
       }
       case 'finish':
-        return step('finished');
+        return step('finished', { finished_at: now });
       case 'received':
         return step('closed');
       case 'cancel': {
@@ -283,7 +283,7 @@ export class JobActions {
             ...(reopened ? { reopened: job.id } : {}),
           };
         }
-        return step('cancelled', { cancel_reason: reason });
+        return step('cancelled', { cancel_reason: reason, cancelled_at: now });
       }
       case 'release': {
         needChosen();
@@ -321,10 +321,23 @@ export class JobActions {
   private _review(job: JobRow, side: 'worker' | 'customer', body: Json): Notice[] {
     const stars = body['stars'] as number;
     const comment = String(body['comment'] ?? '').trim();
-    if (!this._jobs.addReview(job.id, side, stars, comment, this._deps.now()))
-      throw new HttpError(409, 'REVIEWED', MSG_REVIEWED);
-    const both = this._jobs.reviews(job.id).length === 2;
-    return both && job.worker_id !== null
+    const now = this._deps.now();
+    const other = this._jobs.reviews(job.id).find((r) => r.author !== side);
+    const subjectId = side === 'customer' ? job.worker_id : job.customer_id;
+    const closedAt = job.closed_at ?? now;
+    const revealMs = this._deps.settings.reviewRevealMs;
+    const publishedAt = reviewPublishedAt(now, other?.created_at ?? null, closedAt, revealMs);
+    const added =
+      subjectId !== null &&
+      this._jobs.addReview({ jobId: job.id, side, subjectId, stars, comment, now, publishedAt });
+    if (!added) throw new HttpError(409, 'REVIEWED', MSG_REVIEWED);
+    if (!other) return [];
+    this._jobs.publishReview(
+      job.id,
+      other.author,
+      reviewPublishedAt(other.created_at, now, closedAt, revealMs),
+    );
+    return job.worker_id !== null
       ? [{ workerId: job.worker_id, name: 'job:reviews_published', data: { jobId: job.id } }]
       : [];
   }
@@ -360,12 +373,12 @@ export class JobActions {
         }
         case 'pay':
           can();
-          this._close(job.id);
+          this._close(job);
           return { notices: this._stateNotices(job) };
         case 'cancel': {
           can();
           const reason = readReason(body['reason']);
-          this._jobs.setState(job.id, 'cancelled', { cancel_reason: reason });
+          this._jobs.setState(job.id, 'cancelled', { cancel_reason: reason, cancelled_at: this._deps.now() });
           const requested = this._jobs.takeRequests(job.id);
           return { notices: this._stateNotices(job, requested) };
         }

@@ -7,6 +7,28 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 // About a kilometre: enough to judge the trip, not enough to find the door.
 const approx = (v: number): number => Math.round(v * 100) / 100;
 
+/** The job's place as any worker but the chosen one sees it, and as everyone sees it once the job has ended. */
+export const approxPlace = (job: Pick<JobRow, 'lat' | 'lng'>): { lat: number; lng: number } => ({
+  lat: approx(job.lat),
+  lng: approx(job.lng),
+});
+
+/** Closed or cancelled: the record stays readable, but the door is no business of the worker's any more. */
+export const hasEnded = (job: Pick<JobRow, 'state'>): boolean =>
+  job.state === 'closed' || job.state === 'cancelled';
+
+/** The exact place and the address for the worker the customer chose, while the job has not ended. */
+function placeJson(
+  job: JobRow,
+  mine: boolean,
+): { location: { lat: number; lng: number }; addressLine?: string } {
+  if (!mine || hasEnded(job)) return { location: approxPlace(job) };
+  return {
+    location: { lat: job.lat, lng: job.lng },
+    ...(job.address_line === null ? {} : { addressLine: job.address_line }),
+  };
+}
+
 /** The offer's status as the app reads it. */
 export function offerStatus(o: OfferRow): string {
   return o.outcome ?? (o.price_vnd === null ? 'contacted' : 'price_proposed');
@@ -19,10 +41,9 @@ export function jobSummaryJson(row: JobRow, viewerId: string): Static<typeof Job
     id: row.id,
     state: row.state,
     description: row.description,
-    location: mine ? { lat: row.lat, lng: row.lng } : { lat: approx(row.lat), lng: approx(row.lng) },
+    ...placeJson(row, mine),
     ...(row.trade_id === null ? {} : { tradeId: String(row.trade_id) }),
     ...(mine ? { workerId: viewerId } : {}),
-    ...(mine && row.address_line !== null ? { addressLine: row.address_line } : {}),
     ...(row.agreed_price_vnd === null ? {} : { agreedPriceVnd: row.agreed_price_vnd }),
     ...(row.scheduled_at === null ? {} : { scheduledAt: iso(row.scheduled_at) }),
     createdAt: iso(row.created_at),
@@ -54,8 +75,7 @@ export function jobRecordJson(
         ]
       : [],
     ...(mine ? { workerId } : {}),
-    location: mine ? { lat: job.lat, lng: job.lng } : { lat: approx(job.lat), lng: approx(job.lng) },
-    ...(mine && job.address_line !== null ? { addressLine: job.address_line } : {}),
+    ...placeJson(job, mine),
     description: job.description,
     ...(mine && job.agreed_price_vnd !== null ? { agreedPriceVnd: job.agreed_price_vnd } : {}),
     ...(mine && job.scheduled_at !== null ? { scheduledAt: iso(job.scheduled_at) } : {}),
@@ -70,19 +90,39 @@ export function jobRecordJson(
   };
 }
 
-/** Each side's review of the other; the other's stays hidden until both reviewed or the reveal time passed. */
+/**
+ * When a review is shown to the one it is about: once they have reviewed too, or once the reveal time after the
+ * closing has passed, and never before it was given.
+ */
+export const reviewPublishedAt = (
+  givenAt: number,
+  otherGivenAt: number | null,
+  closedAt: number,
+  revealMs: number,
+): number => Math.max(givenAt, Math.min(otherGivenAt ?? Number.POSITIVE_INFINITY, closedAt + revealMs));
+
+/** Whether a review is shown to the one it is about at `now`. */
+export const published = (r: Pick<ReviewRow, 'published_at'>, now: number): boolean =>
+  r.published_at !== null && r.published_at <= now;
+
+/** A review as either side reads it. */
+export const reviewJson = (r: Pick<ReviewRow, 'stars' | 'comment'>) => ({
+  stars: r.stars,
+  comment: r.comment,
+});
+
+/** Each side's review of the other; the other's stays hidden until it is published. */
 export function reviewsJson(
   rows: readonly ReviewRow[],
   side: 'worker' | 'customer',
-  revealed: boolean,
+  now: number,
 ): Static<typeof JobReviews> {
   const mine = rows.find((r) => r.author === side);
   const other = rows.find((r) => r.author !== side);
-  const shown = mine !== undefined || revealed;
-  const show = (r: ReviewRow) => ({ stars: r.stars, comment: r.comment });
+  const shown = other !== undefined && published(other, now);
   return {
-    ...(mine ? { mine: show(mine) } : {}),
-    ...(other && shown ? { other: show(other) } : {}),
+    ...(mine ? { mine: reviewJson(mine) } : {}),
+    ...(other && shown ? { other: reviewJson(other) } : {}),
     otherSubmitted: other !== undefined && !shown,
   };
 }

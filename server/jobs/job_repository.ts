@@ -22,6 +22,10 @@ export interface JobRow {
   review_skip_at: number | null;
   worker_released_at: number | null;
   ask_fix_location: number;
+  finished_at: number | null;
+  cancelled_at: number | null;
+  /** The finish or the cancelling, whichever happened. */
+  ended_at: number | null;
 }
 
 export interface OfferRow {
@@ -41,6 +45,8 @@ export interface ReviewRow {
   stars: number;
   comment: string;
   created_at: number;
+  /** When the side it is about gets to see it; null for never. */
+  published_at: number | null;
 }
 
 /** A worker who may be offered a searching job now, by every rule but the distance and the trade's documents. */
@@ -356,26 +362,39 @@ export class JobRepository {
 
   reviews(jobId: string): ReviewRow[] {
     return this._db
-      .prepare('SELECT author, stars, comment, created_at FROM job_reviews WHERE job_id = ?')
+      .prepare('SELECT author, stars, comment, created_at, published_at FROM job_reviews WHERE job_id = ?')
       .all(jobId) as ReviewRow[];
   }
 
-  /** False when that side has reviewed the job already. */
-  addReview(
-    jobId: string,
-    side: 'worker' | 'customer',
-    stars: number,
-    comment: string,
-    now: number,
-  ): boolean {
+  /** False when that side has reviewed the job already. `subjectId` is the account the review is about. */
+  addReview(review: {
+    jobId: string;
+    side: 'worker' | 'customer';
+    subjectId: string;
+    stars: number;
+    comment: string;
+    now: number;
+    publishedAt: number;
+  }): boolean {
     return (
       this._db
         .prepare(
-          `INSERT INTO job_reviews (job_id, author, stars, comment, created_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO job_reviews (job_id, author, subject_id, stars, comment, created_at, published_at)
+           VALUES (@jobId, @side, @subjectId, @stars, @comment, @now, @publishedAt)
            ON CONFLICT (job_id, author) DO NOTHING`,
         )
-        .run(jobId, side, stars, comment, now).changes > 0
+        .run(review).changes > 0
     );
+  }
+
+  /** Shows one side's review from `at` on, unless it was shown earlier. */
+  publishReview(jobId: string, side: 'worker' | 'customer', at: number): void {
+    this._db
+      .prepare(
+        `UPDATE job_reviews SET published_at = ? WHERE job_id = ? AND author = ?
+         AND (published_at IS NULL OR published_at > ?)`,
+      )
+      .run(at, jobId, side, at);
   }
 
   // The answers of applied actions, by idempotency key.

@@ -7,10 +7,12 @@ import { serve } from '../http/contract.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Dispatcher } from './dispatch.ts';
 import type { JobActions } from './job_actions.ts';
+import { hasEnded } from './job_record.ts';
 import { routeBetween, vehicleOf } from './road_route.ts';
 
 const MSG_NOT_APPROVED = 'Hồ sơ của bạn chưa được duyệt nên chưa nhận được việc.';
 const MSG_NOT_CHOSEN_ROUTE = 'Chỉ thợ được khách chọn mới xem được đường đi.';
+const MSG_ENDED_ROUTE = 'Việc đã kết thúc nên không còn đường đi.';
 
 /** Each worker action and its route in the contract. */
 const ACTION_ROUTES: readonly [WorkerAction, typeof ROUTES.contact][] = [
@@ -56,6 +58,8 @@ export function jobRoutes(deps: JobRouteDeps): FastifyPluginAsync {
       const me = callerOf(request).id;
       const { job, role } = actions.viewer(request.params.id, me);
       if (role !== 'chosen') throw new HttpError(403, 'FORBIDDEN', MSG_NOT_CHOSEN_ROUTE);
+      // The road ends at the door, which an ended job no longer shows.
+      if (hasEnded(job)) throw new HttpError(409, 'STATE', MSG_ENDED_ROUTE);
       const vehicle = vehicleOf(job.trade_id);
       const from = deps.positionOf(me);
       if (!from) return { vehicle };
