@@ -2,9 +2,11 @@ import { Api, type FetchFn } from './core/api.ts';
 import { Flavor, roleOf } from './core/config.ts';
 import { CallHost } from './core/call_host.ts';
 import { DeviceService } from './core/device.ts';
+import { Emitter } from './core/emitter.ts';
 import { JobAlert } from './core/job_alert.ts';
 import { LocationService } from './core/location_service.ts';
 import { Notices } from './core/notices.ts';
+import { OfflineStore } from './core/offline_store.ts';
 import { Outbox } from './core/outbox.ts';
 import { pushOff, Push } from './core/push.ts';
 import { Realtime, type IoFactory } from './core/realtime.ts';
@@ -38,6 +40,8 @@ export interface Core {
   realtime: Realtime;
   push: Push;
   device: DeviceService;
+  /** The signed-in worker's last answers, for a start and screens without signal. */
+  offline: OfflineStore;
   session: Session;
 }
 
@@ -57,6 +61,7 @@ export function composeCore(deps: CoreDeps): Core {
   const realtime = new Realtime(deps.baseUrl, token, role, deps.preferences, deps.io);
   const push = deps.push ?? pushOff();
   const device = new DeviceService(api, realtime, role, deps.secure, push);
+  const offline = new OfflineStore(deps.secure);
   session = new Session({
     api,
     outbox,
@@ -64,6 +69,7 @@ export function composeCore(deps: CoreDeps): Core {
     device,
     secure: deps.secure,
     lifecycle: deps.lifecycle,
+    offline,
   });
   const s = session;
 
@@ -79,7 +85,18 @@ export function composeCore(deps: CoreDeps): Core {
   deps.lifecycle?.onNetwork((online) => online && now());
   realtime.refused.subscribe(() => s.probe());
 
-  return { baseUrl: deps.baseUrl, fetch: fetchFn, clock, api, outbox, realtime, push, device, session: s };
+  return {
+    baseUrl: deps.baseUrl,
+    fetch: fetchFn,
+    clock,
+    api,
+    outbox,
+    realtime,
+    push,
+    device,
+    offline,
+    session: s,
+  };
 }
 
 export interface ComposeOptions {
@@ -103,7 +120,15 @@ export interface Services extends Core {
   alert: JobAlert;
   /** Position reports while the worker is available. */
   location: LocationService;
+  /**
+   * The channel is back and, when the worker is available, a fresh position has gone: what screens may
+   * have missed can be loaded now, and shows the state after the report.
+   */
+  reconnected: Emitter<void>;
 }
+
+/** How long screens wait for the position report before they reload anyway. */
+export const REPORT_WAIT_MS = 1_500;
 
 /** The app's composition root: the platform, then the core, then what sits on both. */
 export function compose(platform: Platform, options: ComposeOptions): Services {
@@ -121,12 +146,19 @@ export function compose(platform: Platform, options: ComposeOptions): Services {
   const sound = new SharedSound(platform.ringtone, platform.vibration);
   const alert = JobAlert.configure({ preferences: platform.preferences, ...sound.user() });
   const phone: Platform = { ...platform, ...sound.user() };
+  const location = new LocationService(core, platform.geo);
+  const reconnected = new Emitter<void>();
+  core.realtime.onReconnect.subscribe(() => {
+    const wait = new Promise((resolve) => setTimeout(resolve, REPORT_WAIT_MS));
+    void Promise.race([location.reportNow().catch(() => undefined), wait]).then(() => reconnected.emit());
+  });
   return {
     ...core,
     platform: phone,
     notices: new Notices(),
     calls: new CallHost(platform.media, core),
     alert,
-    location: new LocationService(core, platform.geo),
+    location,
+    reconnected,
   };
 }

@@ -121,6 +121,14 @@ export class LocationService {
     this.changes.emit();
   }
 
+  /** A position now, not at the end of the period (the channel is back): done once it has been sent. */
+  reportNow(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    if (this._sendTimer !== null) clearInterval(this._sendTimer);
+    this._sendTimer = setInterval(() => void this._send(), this.busy ? BUSY_PERIOD_MS : IDLE_PERIOD_MS);
+    return this._send();
+  }
+
   setBusy(value: boolean): void {
     if (value === this.busy) return;
     this.busy = value;
@@ -159,9 +167,7 @@ export class LocationService {
   }
 
   _schedule(): void {
-    if (this._sendTimer !== null) clearInterval(this._sendTimer);
-    this._sendTimer = setInterval(() => void this._send(), this.busy ? BUSY_PERIOD_MS : IDLE_PERIOD_MS);
-    void this._send();
+    void this.reportNow();
   }
 
   async _send(): Promise<void> {

@@ -1,4 +1,4 @@
-import { isJson, str, type Json } from '../../lib/json.ts';
+import { isJson, str } from '../../lib/json.ts';
 import type { SecureStore } from '../platform/ports.ts';
 
 const INDEX_KEY = 'kavelo.worker.offline';
@@ -76,6 +76,14 @@ export class OfflineStore {
     });
   }
 
+  /** The keys stored for the open worker. */
+  keys(): Promise<string[]> {
+    return this._step(async () => {
+      const index = readIndex(await this._store.get(INDEX_KEY));
+      return this._worker !== null && index?.workerId === this._worker ? [...index.keys] : [];
+    });
+  }
+
   get(key: string): Promise<StoredCopy | null> {
     return this._step(async () => {
       const index = readIndex(await this._store.get(INDEX_KEY));
@@ -84,7 +92,7 @@ export class OfflineStore {
     });
   }
 
-  put(key: string, value: Json | unknown[]): Promise<void> {
+  put(key: string, value: unknown): Promise<void> {
     return this._step(async () => {
       const worker = this._worker;
       if (worker === null) return;

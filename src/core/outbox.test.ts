@@ -489,3 +489,37 @@ describe('PendingAction', () => {
     }
   });
 });
+
+describe('a write tapped again while it waits', () => {
+  it('is seen waiting by its path; a new quote takes the place of a waiting one, messages queue in order', async () => {
+    const pauses = gatedPauses();
+    const p = phone(pauses.pause);
+    await p.signIn('w1');
+    reply = () => 'drop';
+    await p.outbox.send('/jobs/j1/arrive', {}, 'Đã đến nơi');
+    expect([p.outbox.waiting('/jobs/j1/arrive'), p.outbox.waiting('/jobs/j1/finish')]).toEqual([true, false]);
+
+    await p.outbox.send('/jobs/j1/price', { priceVnd: 300000 }, 'Báo giá', { replace: true });
+    await p.outbox.send('/jobs/j1/price', { priceVnd: 350000 }, 'Báo giá', { replace: true });
+    await p.outbox.send('/jobs/j1/messages', { body: 'Một' }, 'Tin nhắn');
+    await p.outbox.send('/jobs/j1/messages', { body: 'Hai' }, 'Tin nhắn');
+    expect(p.outbox.queue.map((a) => [a.path, a.body])).toEqual([
+      ['/jobs/j1/arrive', {}],
+      ['/jobs/j1/price', { priceVnd: 350000 }],
+      ['/jobs/j1/messages', { body: 'Một' }],
+      ['/jobs/j1/messages', { body: 'Hai' }],
+    ]);
+  });
+
+  it('lists the same refusal once, however many writes it refused', async () => {
+    const p = phone(instant);
+    await p.signIn('w1');
+    reply = () => 'drop';
+    await p.outbox.send('/jobs/j1/contact', {}, 'Liên hệ');
+    await p.outbox.send('/jobs/j2/contact', {}, 'Liên hệ');
+    reply = () => ({ status: 409, body: { code: 'EXPIRED', message: 'Yêu cầu này đã hết hạn.' } });
+    p.outbox.drainNow();
+    await vi.waitFor(() => expect(p.outbox.queue).toHaveLength(0));
+    expect(p.outbox.failed).toEqual(['Liên hệ: Yêu cầu này đã hết hạn.']);
+  });
+});

@@ -75,6 +75,11 @@ export class PendingAction {
   }
 }
 
+export interface SendOptions {
+  /** Writes to the same path still waiting are dropped for this one. */
+  replace?: boolean;
+}
+
 /** A write the server refused: its key, so tabs and dismissals can tell entries apart, and its text. */
 interface Refused {
   key: string;
@@ -141,6 +146,11 @@ export class Outbox {
     return this._failed;
   }
 
+  /** Whether a write to `path` waits for a retry: the same action tapped again adds nothing. */
+  waiting(path: string): boolean {
+    return this._queue.some((a) => a.path === path);
+  }
+
   get draining(): boolean {
     return this._draining;
   }
@@ -153,7 +163,7 @@ export class Outbox {
    * Tries the write at once. Completes with the answer (null for an empty one) when it went through,
    * with undefined when it was queued, and fails with the ApiError when the server refuses it for good.
    */
-  async send(path: string, body: Json, label: string): Promise<unknown> {
+  async send(path: string, body: Json, label: string, options: SendOptions = {}): Promise<unknown> {
     const sender = this._ownerOf();
     if (sender !== null && sender !== this._owner) await this._lock(LOCK_NAME, () => this._adopt(sender));
     const action = new PendingAction(path, body, this._api.newKey(), label);
@@ -164,6 +174,8 @@ export class Outbox {
     try {
       // Stored before it leaves: a phone that kills the app during the first try still has it.
       await this._edit(sender, (s) => {
+        // A newer write of the same kind (a quote) takes the place of one still waiting to be sent.
+        if (options.replace) s.queue = s.queue.filter((a) => a.path !== path || this._trying.has(a.key));
         if (!s.queue.some((a) => a.key === action.key)) s.queue.push(action);
       });
     } catch (e) {
@@ -371,7 +383,8 @@ export class Outbox {
   /** Recomputes what listeners see, and tells them when it changed. */
   private _show(): void {
     this._queue = this._stored.filter((a) => !this._trying.has(a.key));
-    this._failed = this._refused.filter((r) => !this._cleared.has(r.key)).map((r) => r.text);
+    // The same refusal twice (a write tapped twice, each refused alike) is said once.
+    this._failed = [...new Set(this._refused.filter((r) => !this._cleared.has(r.key)).map((r) => r.text))];
     const shown = JSON.stringify([this._queue.map((a) => [a.key, a.attempt]), this._failed]);
     if (shown === this._shown) return;
     this._shown = shown;

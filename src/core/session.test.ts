@@ -170,7 +170,8 @@ describe('restoring at start-up', () => {
     const seen = notifications(s);
     await s.restore();
     expect(p.calls).toEqual(['GET /auth/me']);
-    expect(s.me).toBeNull();
+    // The worker goes on from the account the phone kept, until the server can say.
+    expect([s.me, s.fromStore]).toEqual([first.me, true]);
     expect(p.store.data.get('kavelo.worker.token')).toBe(first.token);
     expect(seen.count).toBe(1);
   });
@@ -257,7 +258,7 @@ describe('a stored sign-in the server cannot answer yet', () => {
     const s = p.start();
     const seen = notifications(s);
     await s.restore();
-    expect([s.me, s.notice, seen.count]).toEqual([null, OFFLINE, 1]);
+    expect([s.me, s.fromStore, s.notice, seen.count]).toEqual([first.me, true, OFFLINE, 1]);
     expect(p.store.data.get('kavelo.worker.token')).toBe(first.token);
 
     p.lifecycle.network(false);
@@ -265,8 +266,8 @@ describe('a stored sign-in the server cannot answer yet', () => {
     p.cut = () => false;
     const reconnects = untilReconnect(s);
     p.lifecycle.network(true);
-    await vi.waitFor(() => expect(s.me?.id).toBe(first.me?.id));
-    expect([s.token, s.notice]).toEqual([first.token, null]);
+    await vi.waitFor(() => expect(s.fromStore).toBe(false));
+    expect([s.me?.id, s.token, s.notice]).toEqual([first.me?.id, first.token, null]);
     expect(p.calls).toEqual(['GET /auth/me', 'GET /auth/me']);
     await vi.waitFor(() => expect(reconnects()).toBe(1));
   });

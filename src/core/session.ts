@@ -5,6 +5,7 @@ import { isJson, str, type Json } from '../../lib/json.ts';
 import type { Outbox } from './outbox.ts';
 import type { Realtime } from './realtime.ts';
 import type { DeviceService } from './device.ts';
+import type { OfflineStore } from './offline_store.ts';
 import type { AppLifecycle, SecureStore } from '../platform/ports.ts';
 
 /** What the session starts and stops at each sign-in and sign-out; built by the composition root. */
@@ -16,6 +17,8 @@ export interface SessionDeps {
   secure: SecureStore;
   /** Foreground and network: a sign-in that could not reach the server tries again when they come back. */
   lifecycle?: AppLifecycle;
+  /** The worker's stored answers: the account is kept there too, so a start without signal opens the home. */
+  offline?: Pick<OfflineStore, 'storedWorker' | 'open' | 'get' | 'put' | 'clear'>;
 }
 
 export const EXPIRED_NOTICE = 'Phiên đăng nhập đã hết hạn. Vui lòng đăng nhập lại.';
@@ -34,6 +37,11 @@ export class Session {
    * or the end of an expired session. Cleared by every sign-in.
    */
   notice: string | null = null;
+  /**
+   * Signed in from what the phone stored, while the server could not be reached to confirm it: the screens
+   * show their stored copies and writes wait in the outbox. Cleared once the server has answered.
+   */
+  fromStore = false;
 
   // The token `me` was loaded with: queued writes belong to `me` only while that token is current.
   private _meToken: string | null = null;
@@ -43,6 +51,7 @@ export class Session {
   private readonly _device: Pick<DeviceService, 'start' | 'stop'>;
   private readonly _secure: SecureStore;
   private readonly _lifecycle: AppLifecycle | undefined;
+  private readonly _offline: SessionDeps['offline'];
   private readonly _changes = new Emitter<void>();
   // Bumped by every sign-in and sign-out: a restore or a recovery still waiting on the server then drops its result.
   private _generation = 0;
@@ -58,6 +67,7 @@ export class Session {
     this._device = deps.device;
     this._secure = deps.secure;
     this._lifecycle = deps.lifecycle;
+    this._offline = deps.offline;
   }
 
   get _tokenKey(): string {
@@ -107,6 +117,8 @@ export class Session {
     this._begin();
     await this._secure.remove(this._deviceTokenKey);
     await this._endSession();
+    // Nothing of the worker's jobs stays on the phone.
+    await this._offline?.clear();
   }
 
   async rememberDevice(phone: string, deviceToken: string | null | undefined): Promise<void> {
@@ -154,6 +166,7 @@ export class Session {
     this.token = null;
     this.me = null;
     this._meToken = null;
+    this.fromStore = false;
     await this._secure.remove(this._tokenKey);
     this.notice = notice;
     this._notify();
@@ -174,11 +187,17 @@ export class Session {
         if (!(e instanceof ApiError)) throw e;
         if (generation !== this._generation) return;
         if (e.status !== 401) {
-          // No network or a server fault: the token stays, in memory and stored.
+          // No network or a server fault: the token stays, in memory and stored, and the worker goes on
+          // from what the phone kept of the last session until the server answers.
+          if (this.me === null) await this._fromStore();
+          if (generation !== this._generation) return;
           this._waitForServer(generation, e.message);
           return;
         }
         this.token = null;
+        this.me = null;
+        this._meToken = null;
+        this.fromStore = false;
         await this._secure.remove(this._tokenKey);
       }
     }
@@ -344,6 +363,31 @@ export class Session {
   private _setMe(answer: unknown): void {
     this.me = asMe(answer);
     this._meToken = this.token;
+    this.fromStore = false;
+    const me = this.me;
+    const id = str(me, 'id');
+    if (this._offline && id !== undefined) {
+      const offline = this._offline;
+      offline
+        .open(id)
+        .then(() => offline.put('me', me))
+        .catch((e: unknown) => console.error('stored account not kept', e));
+    }
+  }
+
+  /** The account of the last session, when the phone kept one for the stored token's worker. */
+  private async _fromStore(): Promise<void> {
+    const offline = this._offline;
+    if (!offline || this.token === null) return;
+    const worker = await offline.storedWorker();
+    if (worker === null) return;
+    await offline.open(worker);
+    const copy = await offline.get('me');
+    const me = isJson(copy?.value) ? copy.value : null;
+    if (me === null || str(me, 'id') !== worker || this.token === null) return;
+    this.me = structuredClone(me);
+    this._meToken = this.token;
+    this.fromStore = true;
   }
 
   /** The worker whose queued writes may go under the current token; null while none may. */

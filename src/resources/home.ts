@@ -1,7 +1,10 @@
 import { useRef } from 'react';
 import { ApiError } from '../core/api.ts';
 import type { RtEvent } from '../core/realtime.ts';
-import { str, type Json } from '../../lib/json.ts';
+import { jsonList, obj, str, type Json } from '../../lib/json.ts';
+import type { OfflineStore } from '../core/offline_store.ts';
+import { jobOver } from './job.ts';
+import { jobKey } from './job_path.ts';
 import { getActiveJobs } from './active_jobs.ts';
 import { getReadiness } from './readiness.ts';
 import { useResource, type Resource } from './resource.ts';
@@ -27,6 +30,38 @@ export function reloadsHome(name: string): boolean {
   return (name.startsWith('job:') || name.startsWith('subscription:')) && name !== 'job:worker_location';
 }
 
+/** The jobs the home lists as not over: the ones whose copies may stay on the phone. */
+function openJobIds(activeJobs: Json | null): Set<string> {
+  const current = obj(activeJobs, 'current');
+  const jobs = [
+    ...(current && !jobOver(current) ? [current] : []),
+    ...jsonList(activeJobs?.['scheduled']),
+    ...jsonList(activeJobs?.['offers']),
+  ];
+  return new Set(jobs.map((j) => str(j, 'id')).filter((id): id is string => id !== undefined));
+}
+
+/** What of the home stays on the phone: all but the address and the customer of a job that is over. */
+function keepHome(data: HomeData): HomeData {
+  const current = obj(data.activeJobs, 'current');
+  if (!current || !jobOver(current)) return data;
+  const { addressLine: _a, customerName: _c, ...rest } = current;
+  return { ...data, activeJobs: { ...data.activeJobs, current: rest } };
+}
+
+/** Copies of jobs the home no longer lists as open are removed: they ended while their screens were shut. */
+async function forgetEnded(
+  offline: Pick<OfflineStore, 'keys' | 'remove'>,
+  activeJobs: Json | null,
+): Promise<void> {
+  const open = openJobIds(activeJobs);
+  const keys = await offline.keys();
+  for (const key of keys) {
+    const m = /^job:([^:]+)$/.exec(key);
+    if (m && !open.has(m[1]!)) await offline.remove(jobKey(m[1]!));
+  }
+}
+
 export interface HomeOptions {
   /** Every event, for the home's reactions that are not a reload (the new-job notice and the alert). */
   onEvent?: (event: RtEvent) => void;
@@ -40,9 +75,10 @@ export interface HomeOptions {
  * plan, then the readiness, which may fail alone. Parts that did not change keep their identity.
  */
 export function useHome(options: HomeOptions = {}): Resource<HomeData> {
-  const { api } = useServices();
+  const { api, offline } = useServices();
   const last = useRef<HomeData | null>(null);
   return useResource<HomeData>({
+    stored: { key: 'home', keep: keepHome },
     reloadOn: (ev) => reloadsHome(ev.name),
     eventGapMs: EVENT_LOAD_GAP_MS,
     onEvent: options.onEvent,
@@ -65,6 +101,13 @@ export function useHome(options: HomeOptions = {}): Resource<HomeData> {
       last.current = next;
       return next;
     },
-    apply: (data) => options.apply?.(data),
+    apply: (data) => {
+      // Only an approved worker's answer lists the jobs.
+      if (data.activeJobs !== null)
+        forgetEnded(offline, data.activeJobs).catch((e: unknown) =>
+          console.error('ended jobs not forgotten', e),
+        );
+      options.apply?.(data);
+    },
   });
 }

@@ -1,9 +1,9 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { Api } from '../core/api.ts';
 import { jobIdOf, type RtEvent } from '../core/realtime.ts';
 import { latLng, type LatLng } from '../core/route.ts';
-import { asJson, isJson, num, type Json } from '../../lib/json.ts';
-import { jobPath } from './job_path.ts';
+import { asJson, isJson, num, str, type Json } from '../../lib/json.ts';
+import { jobKey, jobPath } from './job_path.ts';
 import { useBusy, useMutation, type Outcome } from './mutation.ts';
 import { useResource, type Resource } from './resource.ts';
 import { getReviews, reviewsDue } from './reviews.ts';
@@ -19,6 +19,12 @@ export interface JobData {
 export async function getJob(api: Pick<Api, 'get'>, jobId: string, myId: string | null): Promise<JobData> {
   const job = { ...asJson(await api.get(jobPath(jobId))) };
   return { job, reviews: reviewsDue(job, myId) ? await getReviews(api, jobId) : null };
+}
+
+/** A job that is over: its copy, the customer's address and name in it, leaves the phone. */
+export function jobOver(job: Json): boolean {
+  const state = str(job, 'state');
+  return state === 'closed' || state === 'cancelled';
 }
 
 /** A position moves the worker's marker; a chat message is the chat's; anything else of the job may change it. */
@@ -47,6 +53,7 @@ export function useJob(jobId: string, options: JobOptions = {}): Resource<JobDat
   return useResource<JobData>({
     key: jobId,
     load: () => getJob(api, jobId, session.workerId),
+    stored: { key: jobKey(jobId), keep: (data) => (jobOver(data.job) ? null : data) },
     reloadOn: (ev) => reloadsJob(jobId, ev),
     onEvent: (ev) => {
       if (ev.name !== 'job:worker_location' || jobIdOf(ev.data) !== jobId) return;
@@ -80,9 +87,12 @@ export function queuedText(action: JobAction): string {
   return 'Mất mạng: "' + LABELS[action] + '" sẽ tự gửi lại.';
 }
 
+// The answer of a tap on an action that already waits in the outbox: nothing was sent.
+const WAITING = Symbol('waiting');
+
 function outcomeOf(o: Outcome<unknown>): ActOutcome {
   if (!o.ok) return 'refused';
-  return o.value === undefined ? 'queued' : 'sent';
+  return o.value === undefined || o.value === WAITING ? 'queued' : 'sent';
 }
 
 export interface JobActions {
@@ -93,6 +103,8 @@ export interface JobActions {
   answerFix: (answer: 'here' | 'skip') => Promise<ActOutcome>;
   /** Something is being sent: the step buttons wait. */
   busy: boolean;
+  /** The action waits in the outbox for the network: its button says so, and a tap adds nothing. */
+  waiting: (action: JobAction) => boolean;
 }
 
 /**
@@ -101,11 +113,22 @@ export interface JobActions {
  */
 export function useJobActions(jobId: string, reload: (quiet?: boolean) => Promise<boolean>): JobActions {
   const { outbox, notices } = useServices();
+  const pathOf = useCallback((action: JobAction) => jobPath(jobId) + '/' + action, [jobId]);
+  // Which of the job's actions wait, as one text: equal states compare equal and redraw nothing.
+  const waitingNow = useSyncExternalStore(
+    useCallback((fn: () => void) => outbox.subscribe(fn), [outbox]),
+    () => (Object.keys(LABELS) as JobAction[]).filter((a) => outbox.waiting(pathOf(a))).join(' '),
+  );
   const send = useCallback(
-    (action: JobAction, body: Json) => outbox.send(jobPath(jobId) + '/' + action, body, LABELS[action]),
-    [outbox, jobId],
+    (action: JobAction, body: Json) => {
+      // A new quote takes the place of one still waiting; any other action waiting is not sent twice.
+      if (action !== 'price' && outbox.waiting(pathOf(action))) return Promise.resolve(WAITING);
+      return outbox.send(pathOf(action), body, LABELS[action], { replace: action === 'price' });
+    },
+    [outbox, pathOf],
   );
   const after = async (answer: unknown, action: JobAction) => {
+    if (answer === WAITING) return;
     const queued = answer === undefined;
     if (queued) notices.show(queuedText(action));
     // Offline, the reload fails too; its notice would hide the one that matters.
@@ -125,7 +148,8 @@ export function useJobActions(jobId: string, reload: (quiet?: boolean) => Promis
       review: async (stars, comment) => outcomeOf(await runReview('review', { stars, comment })),
       answerFix: async (answer) => outcomeOf(await runFix('fix-location', { answer })),
       busy,
+      waiting: (action) => waitingNow.split(' ').includes(action),
     }),
-    [runStep, runReview, runFix, busy],
+    [runStep, runReview, runFix, busy, waitingNow],
   );
 }

@@ -21,6 +21,8 @@ export interface LiveLoadOptions<T> {
   eventGapMs?: number;
   /** Reload on every reconnect of `realtime` (default true). */
   reloadOnReconnect?: boolean;
+  /** When a reconnect may reload: by default the services' signal that follows the position report. */
+  reconnects?: { subscribe(fn: () => void): () => void };
   /** A change of key (say a job id) starts over with a fresh load. */
   key?: string;
 }
@@ -35,11 +37,15 @@ export interface LiveLoad {
  * and on reconnect, never more than one in flight and one queued, and nothing applied after unmount.
  */
 export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
-  const { notices } = useServices();
+  const services = useServices();
+  const { notices } = services;
   const latest = useRef(options);
   latest.current = options;
   const loader = useRef<LiveLoader<T> | null>(null);
   const { realtime, key } = options;
+  // The app's own channel comes back through the services' signal, after the position has been reported.
+  const reconnects =
+    options.reconnects ?? (realtime === services.realtime ? services.reconnected : realtime?.onReconnect);
 
   useEffect(() => {
     const current = new LiveLoader<T>(() => latest.current.load(), {
@@ -59,9 +65,13 @@ export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
             }
             latest.current.onEvent?.(ev);
           }),
-          realtime.onReconnect.subscribe(() => {
-            if (latest.current.reloadOnReconnect !== false) void current.request();
-          }),
+          ...(reconnects
+            ? [
+                reconnects.subscribe(() => {
+                  if (latest.current.reloadOnReconnect !== false) void current.request();
+                }),
+              ]
+            : []),
         ]
       : [];
     return () => {
@@ -69,7 +79,7 @@ export function useLiveLoad<T>(options: LiveLoadOptions<T>): LiveLoad {
       current.dispose();
       if (loader.current === current) loader.current = null;
     };
-  }, [realtime, key, notices]);
+  }, [realtime, reconnects, key, notices]);
 
   const reload = useCallback((quiet = false) => loader.current?.request(quiet) ?? Promise.resolve(false), []);
   return { reload };

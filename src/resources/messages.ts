@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
-import { isJson, jsonList, str, type Json } from '../../lib/json.ts';
-import { jobPath } from './job_path.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { bool, isJson, jsonList, str, type Json } from '../../lib/json.ts';
+import { jobKey, jobPath } from './job_path.ts';
 import { useLiveLoad } from './live_load.ts';
 import { useMutation } from './mutation.ts';
 import { useServices } from './services.ts';
@@ -59,9 +59,12 @@ export interface Messages {
  * its "chat:message" events and a reload on reconnect, every copy of a message merged into one.
  */
 export function useMessages(jobId: string, thread: string | undefined): Messages {
-  const { api, outbox, realtime } = useServices();
+  const { api, outbox, realtime, offline } = useServices();
   const path = jobPath(jobId) + '/messages';
+  const key = jobKey(jobId) + ':messages';
   const [messages, setMessages] = useState<Json[]>([]);
+  // Once the server has answered, what is shown is what the phone keeps for a screen without signal.
+  const [fromServer, setFromServer] = useState(false);
   // Messages leave one after another, in the order they were written.
   const chain = useRef<Promise<unknown>>(Promise.resolve());
   const merge = useCallback((m: Json) => setMessages((list) => mergeMessage(list, m)), []);
@@ -72,6 +75,7 @@ export function useMessages(jobId: string, thread: string | undefined): Messages
     load: () => api.get(path),
     apply: (answer) => {
       for (const m of jsonList(answer)) merge(m);
+      setFromServer(true);
     },
     onEvent: (ev) => {
       if (ev.name !== 'chat:message' || ev.jobId !== jobId) return;
@@ -80,6 +84,25 @@ export function useMessages(jobId: string, thread: string | undefined): Messages
       merge(ev.data);
     },
   });
+
+  useEffect(() => {
+    let alive = true;
+    offline
+      .get(key)
+      .then((copy) => {
+        if (alive && copy !== null) for (const m of jsonList(copy.value)) merge(m);
+      })
+      .catch((e: unknown) => console.error('stored chat not read', e));
+    return () => {
+      alive = false;
+    };
+  }, [offline, key, merge]);
+
+  useEffect(() => {
+    if (!fromServer || thread === undefined) return;
+    const kept = messages.filter((m) => bool(m, 'pending') !== true);
+    offline.put(key, kept).catch((e: unknown) => console.error('chat not kept', e));
+  }, [offline, key, messages, fromServer, thread]);
 
   const deliver = useMutation(
     (clientId: string, body: string) => outbox.send(path, { clientId, body }, LABEL),

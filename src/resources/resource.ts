@@ -1,44 +1,92 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ApiError } from '../core/api.ts';
 import { useLiveLoad, type LiveLoadOptions } from './live_load.ts';
 import { useServices } from './services.ts';
+
+/** What a resource keeps on the phone for a start or a screen without signal. */
+export interface Stored<T> {
+  /** Its key in the worker's store. */
+  key: string;
+  /** What of an answer may stay on the phone: the answer itself by default; null removes the copy. */
+  keep?: (value: T) => unknown;
+}
 
 export interface ResourceOptions<T> extends Omit<LiveLoadOptions<T>, 'apply' | 'realtime'> {
   /** Also told of each fresh answer, after it is taken (for reactions beside showing it). */
   apply?: (value: T) => void;
   /** Follows the channel's events and reconnects (default true). */
   live?: boolean;
+  /** Kept on the phone: shown at once on opening, until a fresh answer comes. */
+  stored?: Stored<T>;
 }
 
 export interface Resource<T> {
-  /** The newest answer; null until the first load has succeeded. */
+  /** The newest answer, or the stored copy until one came; null until either is there. */
   data: T | null;
+  /** When the copy shown was stored (phone time, ms); null once the data is fresh from the server. */
+  savedAt: number | null;
   /** The failure of the latest load, until a later one succeeds. */
   error: ApiError | null;
   /** Asks for a load; true once one that started after the ask has succeeded. `quiet` keeps its error unshown. */
   reload: (quiet?: boolean) => Promise<boolean>;
 }
 
+interface State<T> {
+  data: T | null;
+  savedAt: number | null;
+  error: ApiError | null;
+}
+
 /**
  * Server data a screen shows: loaded on mount, again on the events that make it stale and on reconnect,
- * one load in flight and one queued, never an older answer after a newer one.
+ * one load in flight and one queued, never an older answer after a newer one. A stored resource shows
+ * its copy from the phone at once and keeps each fresh answer for the next time.
  */
 export function useResource<T>(options: ResourceOptions<T>): Resource<T> {
-  const { realtime, notices } = useServices();
-  const [state, setState] = useState<{ data: T | null; error: ApiError | null }>({ data: null, error: null });
+  const { realtime, notices, offline } = useServices();
+  const [state, setState] = useState<State<T>>({ data: null, savedAt: null, error: null });
+  const fresh = useRef(false);
+  const storedKey = options.stored?.key;
+
+  useEffect(() => {
+    fresh.current = false;
+    if (storedKey === undefined) return;
+    let alive = true;
+    offline
+      .get(storedKey)
+      .then((copy) => {
+        // A fresh answer that came first wins over the copy.
+        if (!alive || copy === null || fresh.current) return;
+        setState((s) =>
+          s.data === null || s.savedAt !== null ? { ...s, data: copy.value as T, savedAt: copy.savedAt } : s,
+        );
+      })
+      .catch((e: unknown) => console.error('stored copy not read', e));
+    return () => {
+      alive = false;
+    };
+  }, [offline, storedKey]);
+
   const { reload } = useLiveLoad<T>({
     ...options,
     realtime: options.live === false ? undefined : realtime,
     apply: (value) => {
-      setState({ data: value, error: null });
+      fresh.current = true;
+      setState({ data: value, savedAt: null, error: null });
+      const stored = options.stored;
+      if (stored) {
+        const kept = stored.keep ? stored.keep(value) : value;
+        const write = kept === null ? offline.remove(stored.key) : offline.put(stored.key, kept);
+        write.catch((e: unknown) => console.error('copy not stored', e));
+      }
       options.apply?.(value);
     },
     onError: (error) => {
-      setState((s) => ({ data: s.data, error }));
+      setState((s) => ({ ...s, error }));
       // Default: the error's message as a notice.
       if (options.onError) options.onError(error);
       else notices.show(error.message);
     },
   });
-  return { data: state.data, error: state.error, reload };
+  return { data: state.data, savedAt: state.savedAt, error: state.error, reload };
 }

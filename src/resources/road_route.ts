@@ -1,6 +1,7 @@
-import type { Api } from '../core/api.ts';
-import { asJson, type Json } from '../../lib/json.ts';
-import { jobPath } from './job_path.ts';
+import { ApiError, type Api } from '../core/api.ts';
+import type { OfflineStore } from '../core/offline_store.ts';
+import { asJson, isJson, type Json } from '../../lib/json.ts';
+import { jobKey, jobPath } from './job_path.ts';
 
 /** The driving route from the worker to the job's place, as the server last computed it. */
 export async function getRoute(api: Pick<Api, 'get'>, jobId: string): Promise<Json> {
@@ -10,4 +11,26 @@ export async function getRoute(api: Pick<Api, 'get'>, jobId: string): Promise<Js
 /** The style the job map is drawn in, served beside the API. */
 export function mapStyleUrl(baseUrl: string): string {
   return baseUrl + '/api/v1/map/style';
+}
+
+/**
+ * The route, kept on the phone while the job is open: without signal the last one computed is drawn
+ * instead of nothing.
+ */
+export async function getRouteKept(
+  api: Pick<Api, 'get'>,
+  offline: Pick<OfflineStore, 'get' | 'put'>,
+  jobId: string,
+): Promise<Json> {
+  const key = jobKey(jobId) + ':route';
+  try {
+    const route = await getRoute(api, jobId);
+    offline.put(key, route).catch((e: unknown) => console.error('route not kept', e));
+    return route;
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.status !== 0) throw e;
+    const copy = await offline.get(key);
+    if (copy === null || !isJson(copy.value)) throw e;
+    return copy.value;
+  }
 }

@@ -10,10 +10,12 @@ import {
   flagOutline,
   playSkipForwardOutline,
   pricetagOutline,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 import { jsonList, num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../format.ts';
 import { whenText } from './job_facts.tsx';
+import type { JobAction } from '../../../resources/job.ts';
 
 // Ionicons has no handshake: two hands meeting, drawn in the outline style of its own icons.
 const HANDSHAKE =
@@ -79,8 +81,14 @@ function useRedrawAt(at: number): void {
 }
 
 /** Below the job's facts: what this worker may do now, or why there is nothing left to do. */
-export function JobActionList(props: { job: Json; myId: string | null; busy: boolean; on: JobHandlers }) {
-  const { job, myId, busy, on } = props;
+export function JobActionList(props: {
+  job: Json;
+  myId: string | null;
+  busy: boolean;
+  waiting: (action: JobAction) => boolean;
+  on: JobHandlers;
+}) {
+  const { job, myId, busy, waiting, on } = props;
   const state = str(job, 'state') ?? '';
   const nextStates = new Set(stringList(job['nextStates']));
   const myOffer =
@@ -96,7 +104,13 @@ export function JobActionList(props: { job: Json; myId: string | null; busy: boo
         <p data-testid="job-taken">Đã có thợ khác nhận yêu cầu này.</p>
       )}
       {!mine && myOffer === undefined && state === 'searching' && (
-        <ActionButton testId="job-contact" icon={HANDSHAKE} disabled={busy} onClick={on.contact}>
+        <ActionButton
+          testId="job-contact"
+          icon={HANDSHAKE}
+          disabled={busy}
+          waiting={waiting('contact')}
+          onClick={on.contact}
+        >
           Liên hệ khách
         </ActionButton>
       )}
@@ -112,7 +126,7 @@ export function JobActionList(props: { job: Json; myId: string | null; busy: boo
           </div>
         </>
       )}
-      {mine && <MySteps job={job} nextStates={nextStates} busy={busy} on={on} />}
+      {mine && <MySteps job={job} nextStates={nextStates} busy={busy} waiting={waiting} on={on} />}
       {!mine && myOffer !== undefined && !offerOpen && (
         <p data-testid="job-offer-gone">{OFFER_GONE[offerStatus] ?? 'Bạn đã rút lui khỏi việc này.'}</p>
       )}
@@ -123,6 +137,7 @@ export function JobActionList(props: { job: Json; myId: string | null; busy: boo
           fill="outline"
           color="danger"
           disabled={busy}
+          waiting={waiting('cancel')}
           onClick={on.cancel}
         >
           {mine ? 'Hủy việc' : 'Rút lui'}
@@ -133,8 +148,14 @@ export function JobActionList(props: { job: Json; myId: string | null; busy: boo
 }
 
 /** The chosen worker's contact row and steps, through payment to the review. */
-function MySteps(props: { job: Json; nextStates: ReadonlySet<string>; busy: boolean; on: JobHandlers }) {
-  const { job, nextStates, busy, on } = props;
+function MySteps(props: {
+  job: Json;
+  nextStates: ReadonlySet<string>;
+  busy: boolean;
+  waiting: (action: JobAction) => boolean;
+  on: JobHandlers;
+}) {
+  const { job, nextStates, busy, waiting, on } = props;
   const state = str(job, 'state') ?? '';
   // "Bỏ qua đánh giá" appears by itself once its moment passes.
   const skipAt = Date.parse(str(job, 'reviewSkipAt') ?? '');
@@ -152,6 +173,7 @@ function MySteps(props: { job: Json; nextStates: ReadonlySet<string>; busy: bool
           testId={m.testId}
           icon={m.icon}
           disabled={busy}
+          waiting={waiting(m.action)}
           onClick={() => on.step(m.action)}
         >
           {m.text}
@@ -159,7 +181,13 @@ function MySteps(props: { job: Json; nextStates: ReadonlySet<string>; busy: bool
       ))}
       {state === 'finished' && <p className="kv-job-muted">Chờ khách xác nhận đã trả tiền.</p>}
       {nextStates.has('closed') && (
-        <ActionButton testId="job-received" icon={cashOutline} disabled={busy} onClick={on.received}>
+        <ActionButton
+          testId="job-received"
+          icon={cashOutline}
+          disabled={busy}
+          waiting={waiting('received')}
+          onClick={on.received}
+        >
           Đã nhận tiền
         </ActionButton>
       )}
@@ -172,6 +200,7 @@ function MySteps(props: { job: Json; nextStates: ReadonlySet<string>; busy: bool
               icon={playSkipForwardOutline}
               fill="outline"
               disabled={busy}
+              waiting={waiting('release')}
               onClick={on.release}
             >
               Bỏ qua đánh giá
@@ -205,6 +234,8 @@ function ActionButton(props: {
   fill?: 'solid' | 'outline';
   color?: string;
   disabled?: boolean;
+  /** Already waiting in the outbox: said on the button, which takes no second tap. */
+  waiting?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -215,11 +246,12 @@ function ActionButton(props: {
       fill={props.fill ?? 'solid'}
       color={props.color}
       data-testid={props.testId}
-      disabled={props.disabled}
+      data-waiting={props.waiting ? 'true' : undefined}
+      disabled={props.disabled || props.waiting}
       onClick={props.onClick}
     >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      {props.children}
+      <IonIcon slot="start" icon={props.waiting ? cloudUploadOutline : props.icon} aria-hidden="true" />
+      {props.waiting ? 'Đang chờ gửi…' : props.children}
     </IonButton>
   );
 }

@@ -3,7 +3,7 @@ import { IonIcon } from '../ionic/base.ts';
 import { locateOutline } from 'ionicons/icons';
 import type { Json } from '../../../../lib/json.ts';
 import { JobMapState } from '../../../core/job_map_state.ts';
-import { getRoute, mapStyleUrl } from '../../../resources/road_route.ts';
+import { getRouteKept, mapStyleUrl } from '../../../resources/road_route.ts';
 import { useServices } from '../../../resources/services.ts';
 import { getTrades } from '../../../resources/trades.ts';
 import { tradeMarkerPng } from './trade_marker.ts';
@@ -23,7 +23,7 @@ export interface JobMapBoxProps {
 /** The job's map: the customer's pin, the worker's marker, the route while travelling, and my-location. */
 export function JobMapBox(props: JobMapBoxProps) {
   const { jobId, job, workerPosition, onRouteText, routeEveryMs } = props;
-  const { api, baseUrl, notices, platform, session } = useServices();
+  const { api, baseUrl, notices, platform, session, offline } = useServices();
   const box = useRef<HTMLDivElement>(null);
   const textOut = useRef(onRouteText);
   const [locating, setLocating] = useState(false);
@@ -33,7 +33,7 @@ export function JobMapBox(props: JobMapBoxProps) {
         maps: platform.maps,
         styleUrl: mapStyleUrl(baseUrl),
         geo: platform.geo,
-        loadRoute: () => getRoute(api, jobId),
+        loadRoute: () => getRouteKept(api, offline, jobId),
         loadTrades: () => getTrades(api),
         markerPng: tradeMarkerPng,
         pixelRatio: () => window.devicePixelRatio,

@@ -211,7 +211,9 @@ describe('JobScreen actions', () => {
     await expect
       .element(ui.screen.getByTestId('outbox-banner'))
       .toHaveTextContent('Đang chờ gửi 1 thao tác…');
-    await expect.element(ui.screen.getByTestId('job-depart')).not.toHaveAttribute('disabled');
+    // Queued, the step says so and takes no second tap.
+    await expect.element(ui.screen.getByTestId('job-depart')).toHaveTextContent('Đang chờ gửi…');
+    await expect.element(ui.screen.getByTestId('job-depart')).toHaveAttribute('disabled');
   });
 
   test('a refused action shows the server message and keeps the record', async () => {

@@ -9,6 +9,7 @@ import { jobStateLabel } from '../format.ts';
 import { ChatScreen } from '../chat.tsx';
 import { PageBar, useNav } from '../navigator.tsx';
 import { OutboxBanner } from '../outbox_banner.tsx';
+import { StaleBanner } from '../stale_banner.tsx';
 import { Loading } from '../parts.tsx';
 import { useDialogs, usePicker, type Dialogs, type PickRequest } from './dialogs.tsx';
 import { JobActionList, type JobHandlers } from './job_actions.tsx';
@@ -31,7 +32,7 @@ export function JobScreen({ id }: { id: string }) {
   const askFix = useRef<() => Promise<void>>(async () => {});
   const myId = session.workerId;
 
-  const { data, reload } = useJob(id, {
+  const { data, reload, savedAt } = useJob(id, {
     onWorkerAt: setWorkerPosition,
     apply: ({ job }) => {
       // Asked once per opening of the screen, however many loads still carry the flag.
@@ -87,12 +88,13 @@ export function JobScreen({ id }: { id: string }) {
       <IonContent data-testid="job">
         {refresher}
         <div className="kv-job">
+          <StaleBanner savedAt={savedAt} />
           <OutboxBanner />
           <JobMapBox jobId={id} job={job} workerPosition={workerPosition} onRouteText={setRouteText} />
           <div className="kv-job-body">
             <JobFacts job={job} mine={mine} routeText={routeText} />
             <hr className="kv-job-divider" />
-            <JobActionList job={job} myId={myId} busy={actions.busy} on={on} />
+            <JobActionList job={job} myId={myId} busy={actions.busy} waiting={actions.waiting} on={on} />
             {reviews !== null && <Reviews reviews={reviews} onSubmit={actions.review} />}
           </div>
         </div>

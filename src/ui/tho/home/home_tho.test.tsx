@@ -328,7 +328,7 @@ describe('HomeTho events', () => {
   });
 
   test('a reconnect reloads, and leaving the home silences the alert and stops reporting', async () => {
-    const { screen, server, session, alert, geo } = await setup({ worker: approved({ isAvailable: true }) });
+    const { screen, server, session, alert, geo, app } = await setup({ worker: approved({ isAvailable: true }) });
     await expect.poll(() => geo.openWatches).toBe(1);
     const before = loads(server);
     session.realtime.onReconnect.emit();
@@ -340,7 +340,7 @@ describe('HomeTho events', () => {
     await expect.poll(() => alert.playing).toBe(false);
     expect(geo.openWatches).toBe(0);
     expect(session.realtime.events.size).toBe(0);
-    expect(session.realtime.onReconnect.size).toBe(0);
+    expect(app.reconnected.size).toBe(0);
   });
 });
 

@@ -9,6 +9,7 @@ import { useServices } from '../../../resources/services.ts';
 import { useConfirm } from '../../common/confirm.ts';
 import { PageBar, useNav } from '../../common/navigator.tsx';
 import { OutboxBanner } from '../../common/outbox_banner.tsx';
+import { StaleBanner } from '../../common/stale_banner.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { toast } from '../../common/shell.tsx';
 import { useAvailability } from './availability.ts';
@@ -194,6 +195,7 @@ export function HomeTho() {
               <IonRefresherContent />
             </IonRefresher>
             <div className="kv-home-list">
+              <StaleBanner savedAt={home.savedAt} />
               <OutboxBanner />
               {data.readiness && <ReadinessCard data={data.readiness} onAction={readyAction} />}
               {data.plan && <PlanTile plan={data.plan} onOpen={openPlan} />}
