@@ -70,10 +70,13 @@ const finishedAtServer = (jobId: string) =>
 let phones = 0;
 
 /**
- * A worker with a job in state "working", set up over the API; the browser then signs in as that worker.
+ * A worker with a job in state "working" (or only "en_route"), set up over the API; the browser then signs in as that worker.
  * Answers the phone number and the job's id.
  */
-async function workingJob(description: string): Promise<{ phone: string; jobId: string }> {
+async function workingJob(
+  description: string,
+  upTo: 'en_route' | 'working' = 'working',
+): Promise<{ phone: string; jobId: string }> {
   phones += 1;
   const phone = `09360000${String(phones).padStart(2, '0')}`;
   const otp = await rig.server.post('/api/v1/auth/otp', { phone, role: 'worker' });
@@ -98,8 +101,8 @@ async function workingJob(description: string): Promise<{ phone: string; jobId: 
   await rig.server.post(`/api/v1/jobs/${jobId}/price`, { priceVnd: 300000, scheduledAt: null }, token);
   await rig.server.dev(`/dev/jobs/${jobId}/accept`, { phone });
   await rig.server.post(`/api/v1/jobs/${jobId}/depart`, {}, token);
-  await rig.server.post(`/api/v1/jobs/${jobId}/arrive`, {}, token);
-  assert.equal((await devJob(jobId)).state, 'working');
+  if (upTo === 'working') await rig.server.post(`/api/v1/jobs/${jobId}/arrive`, {}, token);
+  assert.equal((await devJob(jobId)).state, upTo);
   // The code interval of the phone number has to pass before the browser asks for its own.
   await new Promise((r) => setTimeout(r, 1_100));
   return { phone, jobId };
@@ -128,6 +131,18 @@ async function restore(proxy: FaultProxy, context: BrowserContext): Promise<void
   await context.setOffline(false);
 }
 
+/** The phone's browser on its own profile folder: storage (and the secure store's keys) outlive a restart. */
+async function launch(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), ...FROM_DISK_ARGS],
+    headless: true,
+    ...phoneOptions({ geolocation: HERE }),
+  });
+  await appFromDisk(ctx, origin);
+  return { context: ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
+}
+
 const queued = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('kavelo.outbox') ?? '[]') as { label: string }[]);
 
@@ -147,24 +162,12 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  /** The phone's browser on its own profile folder: storage (and the secure store's keys) outlive a restart. */
-  async function launch(origin: string): Promise<{ context: BrowserContext; page: Page }> {
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs(), ...FROM_DISK_ARGS],
-      headless: true,
-      ...phoneOptions({ geolocation: HERE }),
-    });
-    await appFromDisk(ctx, origin);
-    return { context: ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
-  }
-
   it('reaches the server exactly once after it returns, across a reload and a browser restart', async () => {
     const origin = `http://127.0.0.1:${proxy.port}`;
     const { phone, jobId } = await workingJob('Sửa máy bơm nước');
     const tries: Tries = { keys: [], answers: [] };
     let page: Page;
-    ({ context, page } = await launch(origin));
+    ({ context, page } = await launch(profile, origin));
     watchTries(context, `/jobs/${jobId}/finish`, tries);
     await signInThroughLogin(page, origin, phone);
     await openJob(page);
@@ -185,17 +188,19 @@ describe('"Báo đã xong" with the network cut for 2 minutes', () => {
     // Well past the old give-up after five retries, then a reload with the network still cut.
     await new Promise((r) => setTimeout(r, 40_000));
     await page.reload();
-    await page.getByTestId('login').waitFor();
+    // Without signal the app opens on what the phone kept, never on the login.
+    await page.getByTestId('stale-banner').waitFor();
+    assert.equal(await page.getByTestId('login').count(), 0);
     assert.equal((await queued(page)).length, 1);
 
     // The browser closes and starts again on the same profile, still without network.
     await new Promise((r) => setTimeout(r, 20_000));
     await context.close();
-    ({ context, page } = await launch(origin));
+    ({ context, page } = await launch(profile, origin));
     watchTries(context, `/jobs/${jobId}/finish`, tries);
     await context.setOffline(true);
     await startApp(page, origin);
-    await page.getByTestId('login').waitFor();
+    await page.getByTestId('stale-banner').waitFor();
     assert.equal((await queued(page)).length, 1);
     await new Promise((r) => setTimeout(r, Math.max(0, cutAt + CUT_MS - Date.now())));
     assert.equal((await devJob(jobId)).state, 'working');
@@ -295,5 +300,81 @@ describe('two tabs of one worker, each queuing a write offline', () => {
     assert.equal(messages.filter((m) => m.body === 'Em làm xong rồi ạ').length, 1, 'message once');
     assert.equal(applied(jobId, 'finish'), 1, '"Báo đã xong" once');
     await next.close();
+  });
+});
+
+describe('a start without signal with a job under way', () => {
+  let proxy: FaultProxy;
+  let profile: string;
+  let context: BrowserContext | undefined;
+
+  before(async () => {
+    proxy = await startProxy({ targetPort: rig.server.port });
+    profile = mkdtempSync(join(tmpdir(), 'mivana-profile-'));
+  });
+
+  after(async () => {
+    await context?.close();
+    await proxy?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('opens on the stored home and job, queues one "Đã đến nơi" for two taps, and is fresh once back', async () => {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    const { phone, jobId } = await workingJob('Thay ổ khóa cửa', 'en_route');
+    let page: Page;
+    ({ context, page } = await launch(profile, origin));
+    await signInThroughLogin(page, origin, phone);
+    await page.getByTestId('current-job').click();
+    await page.getByTestId('job-arrive').waitFor();
+    const address = await page.getByTestId('job-address').innerText();
+    await page.locator('[data-testid="back"]:visible').last().click();
+    await page.getByTestId('job').waitFor({ state: 'detached' });
+
+    // The server out of reach, the browser closed and started again.
+    await cut(proxy, context);
+    await context.close();
+    ({ context, page } = await launch(profile, origin));
+    await context.setOffline(true);
+    await page.goto(origin);
+    await page.getByTestId('current-job').waitFor();
+    const paintToHome = await page.evaluate(
+      () => performance.now() - (performance.getEntriesByName('first-paint')[0]?.startTime ?? 0),
+    );
+    assert.equal(await page.getByTestId('login').count(), 0);
+    await page.getByTestId('stale-banner').waitFor();
+    const tapAt = Date.now();
+    await page.getByTestId('current-job').click();
+    await page.getByTestId('job-address').getByText(address).waitFor();
+    console.log(
+      `offline start: first paint → stored home ${paintToHome.toFixed(0)} ms; tap → stored job ${Date.now() - tapAt} ms`,
+    );
+    assert.ok(paintToHome < 1_000, `the stored home came ${paintToHome.toFixed(0)} ms after the first paint`);
+
+    // Two taps: one write waits, and the button says so.
+    await page.getByTestId('job-arrive').click();
+    await page.getByTestId('job-arrive').getByText('Đang chờ gửi…').waitFor();
+    await page.getByTestId('job-arrive').click({ force: true });
+    assert.deepEqual(
+      (await queued(page)).map((a) => a.label),
+      ['Đã đến nơi'],
+    );
+
+    // The server back: applied once, the banners go, the job is the server's own again.
+    let socketAt = 0;
+    page.on('websocket', () => (socketAt ||= Date.now()));
+    await restore(proxy, context);
+    await until('"Đã đến nơi" at the server', async () => (await devJob(jobId)).state === 'working', 20_000);
+    await page.getByTestId('job-finish').waitFor({ timeout: 20_000 });
+    await page.getByTestId('stale-banner').waitFor({ state: 'detached' });
+    const fresh = Date.now();
+    await until('the stored queue empty', async () => (await queued(page)).length === 0);
+    assert.equal(applied(jobId, 'arrive'), 1, 'applied exactly once');
+    assert.equal(await page.getByText(/Chưa gửi được/).count(), 0);
+    console.log(`back online: socket up → fresh job screen ${socketAt ? fresh - socketAt : NaN} ms`);
+    assert.ok(
+      socketAt > 0 && fresh - socketAt < 2_000,
+      `fresh ${fresh - socketAt} ms after the socket came up`,
+    );
   });
 });

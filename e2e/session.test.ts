@@ -23,10 +23,11 @@ describe('a start with the server down', () => {
   const behind = phoneBehindProxy(rig);
   const phone = '0935000001';
 
-  it('shows the login saying why, then lands on the home by itself once the server is up', async () => {
+  it('opens on the home as last seen, marked as not fresh, and turns fresh by itself once the server is up', async () => {
     const { proxy, context, origin } = behind;
     const first = await context.newPage();
     await signInThroughLogin(first, origin, phone, 'Thợ Khởi Động');
+    await first.getByTestId('readiness-card').waitFor();
     await first.close();
 
     proxy.refuse(true);
@@ -34,22 +35,22 @@ describe('a start with the server down', () => {
     const page = await context.newPage();
     const calls = apiCalls(page);
     await page.goto(origin);
-    await page.getByTestId('session-notice').waitFor();
+    await page.getByTestId('stale-banner').waitFor();
     assert.match(
-      await page.getByTestId('session-notice').innerText(),
-      /Không có mạng|Không kết nối được máy chủ/,
+      await page.getByTestId('stale-banner').innerText(),
+      /^Đang ngoại tuyến — dữ liệu lúc \d\d:\d\d$/,
     );
-    assert.equal(await page.getByTestId('phone').locator('input').inputValue(), phone);
+    assert.equal(await page.getByTestId('login').count(), 0);
     // Still down for a while: the app keeps what it has and waits.
     await new Promise((r) => setTimeout(r, 3_000));
-    assert.equal(await page.getByTestId('home').count(), 0);
+    assert.equal(await page.getByTestId('stale-banner').count(), 1);
 
     proxy.pass();
     const upAt = Date.now();
-    await page.getByTestId('home').waitFor({ timeout: 15_000 });
+    await page.getByTestId('stale-banner').waitFor({ state: 'detached', timeout: 15_000 });
     const tookMs = Date.now() - upAt;
-    console.log(`home ${tookMs} ms after the server came back (retry every 10 s)`);
-    assert.ok(tookMs < 11_000, `home after ${tookMs} ms`);
+    console.log(`fresh home ${tookMs} ms after the server came back (retry every 10 s)`);
+    assert.ok(tookMs < 11_000, `fresh after ${tookMs} ms`);
     assert.ok(!calls.some((c) => c.startsWith('POST /auth/')), calls.join(', '));
     await until('the socket up', async () => (await connected(page)) === 'true');
   });
@@ -61,15 +62,15 @@ describe('a start with the server down', () => {
     proxy.cutAll();
     await context.setOffline(true);
     await page.reload();
-    await page.getByTestId('session-notice').waitFor();
+    await page.getByTestId('stale-banner').waitFor();
     proxy.pass();
     await new Promise((r) => setTimeout(r, 500));
     const backAt = Date.now();
     await context.setOffline(false);
-    await page.getByTestId('home').waitFor({ timeout: 5_000 });
+    await page.getByTestId('stale-banner').waitFor({ state: 'detached', timeout: 5_000 });
     const tookMs = Date.now() - backAt;
-    console.log(`home ${tookMs} ms after the network came back`);
-    assert.ok(tookMs < 2_000, `home after ${tookMs} ms`);
+    console.log(`fresh home ${tookMs} ms after the network came back`);
+    assert.ok(tookMs < 2_000, `fresh after ${tookMs} ms`);
   });
 });
 

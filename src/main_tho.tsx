@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
@@ -12,8 +11,7 @@ import { pageLock } from './platform/locks.ts';
 import { KaveloApp } from './ui/common/app.tsx';
 
 // The home comes after the login or with a stored sign-in's restore, never before the first paint.
-const loadHome = () => import('./ui/tho/home/home_tho.tsx');
-const HomeTho = lazy(() => loadHome().then((m) => ({ default: m.HomeTho })));
+const loadHome = () => import('./ui/tho/home/home_tho.tsx').then((m) => m.HomeTho);
 
 async function main(): Promise<void> {
   // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
@@ -33,7 +31,7 @@ async function main(): Promise<void> {
   }
 
   const services = compose(await createPlatform(), { baseUrl, lock: pageLock() });
-  root.render(<KaveloApp services={services} home={HomeTho} prefetchHome={loadHome} />);
+  root.render(<KaveloApp services={services} loadHome={loadHome} />);
   // Push comes up behind the first screen; a later start still hands its token to the device registry.
   void services.push.initWithin();
 }

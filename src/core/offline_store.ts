@@ -46,6 +46,8 @@ function readCopy(text: string | null): StoredCopy | null {
  */
 export class OfflineStore {
   private _worker: string | null = null;
+  // The index as last read or written here; undefined until the first read.
+  private _index: Index | null | undefined = undefined;
   // Storage steps one after another: the index is read, changed and written back by each.
   private _tail: Promise<unknown> = Promise.resolve();
 
@@ -61,16 +63,16 @@ export class OfflineStore {
 
   /** The worker whose copies were stored last, read at start-up before any server answer. */
   storedWorker(): Promise<string | null> {
-    return this._step(async () => readIndex(await this._store.get(INDEX_KEY))?.workerId ?? null);
+    return this._step(async () => (await this._readIndex())?.workerId ?? null);
   }
 
   /** Copies are now `workerId`'s; anything another worker left is removed first. */
   open(workerId: string): Promise<void> {
     return this._step(async () => {
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       if (index !== null && index.workerId !== workerId) await this._wipe(index);
       if (index === null || index.workerId !== workerId) {
-        await this._store.set(INDEX_KEY, JSON.stringify({ workerId, keys: [] } satisfies Index));
+        await this._writeIndex({ workerId, keys: [] });
       }
       this._worker = workerId;
     });
@@ -79,14 +81,14 @@ export class OfflineStore {
   /** The keys stored for the open worker. */
   keys(): Promise<string[]> {
     return this._step(async () => {
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       return this._worker !== null && index?.workerId === this._worker ? [...index.keys] : [];
     });
   }
 
   get(key: string): Promise<StoredCopy | null> {
     return this._step(async () => {
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       if (this._worker === null || index?.workerId !== this._worker || !index.keys.includes(key)) return null;
       return readCopy(await this._store.get(ENTRY_PREFIX + key));
     });
@@ -96,11 +98,11 @@ export class OfflineStore {
     return this._step(async () => {
       const worker = this._worker;
       if (worker === null) return;
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       if (index?.workerId !== worker) return;
       await this._store.set(ENTRY_PREFIX + key, JSON.stringify({ value, savedAt: this._now() }));
       if (!index.keys.includes(key)) {
-        await this._store.set(INDEX_KEY, JSON.stringify({ workerId: worker, keys: [...index.keys, key] }));
+        await this._writeIndex({ workerId: worker, keys: [...index.keys, key] });
       }
     });
   }
@@ -108,26 +110,34 @@ export class OfflineStore {
   /** Removes the copies whose key is `key` or starts with `key` followed by ":" (a job and its chat). */
   remove(key: string): Promise<void> {
     return this._step(async () => {
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       if (index === null) return;
       const gone = index.keys.filter((k) => k === key || k.startsWith(key + ':'));
       if (gone.length === 0) return;
       for (const k of gone) await this._store.remove(ENTRY_PREFIX + k);
-      await this._store.set(
-        INDEX_KEY,
-        JSON.stringify({ workerId: index.workerId, keys: index.keys.filter((k) => !gone.includes(k)) }),
-      );
+      await this._writeIndex({ workerId: index.workerId, keys: index.keys.filter((k) => !gone.includes(k)) });
     });
   }
 
   /** Sign-out: nothing of any worker stays. */
   clear(): Promise<void> {
     return this._step(async () => {
-      const index = readIndex(await this._store.get(INDEX_KEY));
+      const index = await this._readIndex();
       if (index !== null) await this._wipe(index);
-      await this._store.remove(INDEX_KEY);
+      await this._writeIndex(null);
       this._worker = null;
     });
+  }
+
+  private async _readIndex(): Promise<Index | null> {
+    if (this._index === undefined) this._index = readIndex(await this._store.get(INDEX_KEY));
+    return this._index;
+  }
+
+  private async _writeIndex(index: Index | null): Promise<void> {
+    this._index = index;
+    if (index === null) await this._store.remove(INDEX_KEY);
+    else await this._store.set(INDEX_KEY, JSON.stringify(index));
   }
 
   private async _wipe(index: Index): Promise<void> {

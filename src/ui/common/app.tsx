@@ -1,4 +1,13 @@
-import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { ApiError } from '../../core/api.ts';
 import { Inbox } from '../../core/inbox.ts';
 import type { RootInbox } from './root_handlers.tsx';
@@ -14,14 +23,30 @@ const RootHandlers = lazy(() => import('./root_handlers.tsx'));
 export interface KaveloAppProps {
   /** The app's services, built once by the composition root. */
   services: Services;
-  /** The signed-in worker's first page; it may be lazy. */
-  home: ComponentType;
-  /** Fetches the home's code; called at start when a sign-in is stored, so it comes with the restore. */
-  prefetchHome?: () => Promise<unknown>;
+  /** The signed-in worker's first page, when its code is at hand. */
+  home?: ComponentType;
+  /**
+   * Or its code fetched: at start when a sign-in is stored, so it comes with the restore, else with the
+   * first sign-in. Drawn once it is there, without a suspended render (React holds those back a while).
+   */
+  loadHome?: () => Promise<ComponentType>;
 }
 
-export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
+export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
   const { session, notices, calls } = services;
+  const [loadedHome, setLoadedHome] = useState<ComponentType | null>(() => home ?? null);
+  const homeCode = useRef<Promise<void> | null>(null);
+  const fetchHome = useCallback(() => {
+    if (!loadHome) return;
+    homeCode.current ??= loadHome().then(
+      (c) => setLoadedHome(() => c),
+      (e: unknown) => {
+        // Tried again with the next sign-in.
+        homeCode.current = null;
+        console.error('home code not loaded', e);
+      },
+    );
+  }, [loadHome]);
   const [stack] = useState(() => new NavStack());
   const [ready, setReady] = useState(false);
   // Commands and calls come only to a signed-in phone: their code comes with a stored sign-in or the first one.
@@ -46,13 +71,16 @@ export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
     return session.subscribe(() => {
       const was = signedIn;
       signedIn = session.signedIn;
-      if (signedIn) setHandlers(true);
+      if (signedIn) {
+        setHandlers(true);
+        fetchHome();
+      }
       if (!was || signedIn) return;
       // Signed out (by the worker, a remote command or a lost session): nothing of it stays above the login.
       void calls.call?.hangUp();
       stack.closeAll();
     });
-  }, [session, calls, stack]);
+  }, [session, calls, stack, fetchHome]);
 
   useEffect(() => {
     let alive = true;
@@ -62,7 +90,7 @@ export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
         .then((stored) => {
           if (!stored || !alive) return;
           setHandlers(true);
-          prefetchHome?.().catch(() => {});
+          fetchHome();
         })
         // A store that cannot be read is the restore's to report.
         .catch(() => {});
@@ -80,7 +108,7 @@ export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
     return () => {
       alive = false;
     };
-  }, [session, notices, prefetchHome]);
+  }, [session, notices, fetchHome]);
 
   useEffect(
     () => () => {
@@ -98,24 +126,19 @@ export function KaveloApp({ services, home, prefetchHome }: KaveloAppProps) {
         </Suspense>
       )}
       <AppShell services={services} stack={stack}>
-        {ready ? <FirstPage services={services} home={home} /> : <ProgressContent />}
+        {ready ? <FirstPage services={services} home={loadedHome} /> : <ProgressContent />}
       </AppShell>
     </>
   );
 }
 
 /** Login or home, chosen anew whenever the session notifies. */
-function FirstPage({ services, home: Home }: { services: Services; home: ComponentType }) {
+function FirstPage({ services, home: Home }: { services: Services; home: ComponentType | null }) {
   const { session } = services;
   const signedIn = useSyncExternalStore(
     (l) => session.subscribe(l),
     () => session.signedIn,
   );
-  return signedIn ? (
-    <Suspense fallback={<ProgressContent />}>
-      <Home />
-    </Suspense>
-  ) : (
-    <LoginScreen />
-  );
+  if (!signedIn) return <LoginScreen />;
+  return Home ? <Home /> : <ProgressContent />;
 }

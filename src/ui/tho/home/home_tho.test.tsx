@@ -328,7 +328,9 @@ describe('HomeTho events', () => {
   });
 
   test('a reconnect reloads, and leaving the home silences the alert and stops reporting', async () => {
-    const { screen, server, session, alert, geo, app } = await setup({ worker: approved({ isAvailable: true }) });
+    const { screen, server, session, alert, geo, app } = await setup({
+      worker: approved({ isAvailable: true }),
+    });
     await expect.poll(() => geo.openWatches).toBe(1);
     const before = loads(server);
     session.realtime.onReconnect.emit();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '../../common/ionic/base.ts';
 import { bool, jsonList, obj, str, type Json } from '../../../../lib/json.ts';
 import { jobIdOf, type RtEvent } from '../../../core/realtime.ts';
@@ -20,25 +20,14 @@ import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
 import '../tho.css';
 
-// The job screen (date pickers, dialogs) stays out of the first bundle; it is fetched once the home is up.
+// Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it) and
+// pushed once here: a page that suspended would be held back a good while before it shows.
 const loadJobScreen = () => import('../../common/job/job_screen.tsx');
-const JobScreen = lazy(() => loadJobScreen().then((m) => ({ default: m.JobScreen })));
-
-const LegalInfoScreen = lazy(() =>
-  import('../../common/legal_info.tsx').then((m) => ({ default: m.LegalInfoScreen })),
-);
-const AlertSettingsSheet = lazy(() =>
-  import('../alert_settings.tsx').then((m) => ({ default: m.AlertSettingsSheet })),
-);
-const ProfileTho = lazy(() =>
-  import('../eligibility/profile_tho.tsx').then((m) => ({ default: m.ProfileTho })),
-);
-const AgreementScreen = lazy(() =>
-  import('../eligibility/agreement.tsx').then((m) => ({ default: m.AgreementScreen })),
-);
-const SubscriptionTho = lazy(() =>
-  import('../money/subscription_tho.tsx').then((m) => ({ default: m.SubscriptionTho })),
-);
+const loadLegal = () => import('../../common/legal_info.tsx');
+const loadAlertSettings = () => import('../alert_settings.tsx');
+const loadProfile = () => import('../eligibility/profile_tho.tsx');
+const loadAgreement = () => import('../eligibility/agreement.tsx');
+const loadPlan = () => import('../money/subscription_tho.tsx');
 
 const SIGN_OUT_BUSY = 'Bạn đang có việc chưa xong. Vẫn đăng xuất?';
 
@@ -95,7 +84,7 @@ export function HomeTho() {
   const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
   // The latest maps, for handlers that run after a wait.
   const dataRef = useRef<HomeData | null>(null);
-  const [alertSettings, setAlertSettings] = useState(false);
+  const [AlertSettings, setAlertSettings] = useState<ComponentType<{ onClosed: () => void }> | null>(null);
   const [signingOut, setSigningOut] = useState(false);
 
   const home = useHomeFeed(dataRef);
@@ -107,17 +96,40 @@ export function HomeTho() {
   );
   const { toggle } = availability;
 
-  /** Opens a page over the home and reloads once it closes. */
+  /** Opens a page over the home once its code is there, and reloads once it closes. */
   const openThen = useCallback(
-    async (page: ReactNode): Promise<void> => {
-      await nav.push(page);
+    async (page: () => Promise<ReactNode>): Promise<void> => {
+      const node = await page();
+      if (!mounted.current) return;
+      await nav.push(node);
       if (mounted.current) await reload();
     },
     [nav, mounted, reload],
   );
-  const openJob = useCallback((jobId: string) => void openThen(<JobScreen id={jobId} />), [openThen]);
-  const openPlan = useCallback(() => void openThen(<SubscriptionTho />), [openThen]);
-  const openProfile = useCallback(() => void openThen(<ProfileTho />), [openThen]);
+  const openJob = useCallback(
+    (jobId: string) =>
+      void openThen(async () => {
+        const { JobScreen } = await loadJobScreen();
+        return <JobScreen id={jobId} />;
+      }),
+    [openThen],
+  );
+  const openPlan = useCallback(
+    () =>
+      void openThen(async () => {
+        const { SubscriptionTho } = await loadPlan();
+        return <SubscriptionTho />;
+      }),
+    [openThen],
+  );
+  const openProfile = useCallback(
+    () =>
+      void openThen(async () => {
+        const { ProfileTho } = await loadProfile();
+        return <ProfileTho />;
+      }),
+    [openThen],
+  );
   const onToggle = useCallback((value: boolean) => void toggle(value), [toggle]);
 
   const readyAction = useCallback(
@@ -131,7 +143,11 @@ export function HomeTho() {
           .filter((t) => bool(t, 'agreementSigned') !== true)
           .map((t) => ({ id: t['id'], name: t['name'] }));
         if (unsigned.length === 0) void reload();
-        else void openThen(<AgreementScreen trades={unsigned} />);
+        else
+          void openThen(async () => {
+            const { AgreementScreen } = await loadAgreement();
+            return <AgreementScreen trades={unsigned} />;
+          });
       } else {
         openProfile();
       }
@@ -168,8 +184,12 @@ export function HomeTho() {
     [ticker, loc, alert],
   );
 
-  const onAlertSettings = useCallback(() => setAlertSettings(true), []);
-  const onLegal = useCallback(() => void nav.push(<LegalInfoScreen />), [nav]);
+  const onAlertSettings = useCallback(() => {
+    void loadAlertSettings().then((m) => mounted.current && setAlertSettings(() => m.AlertSettingsSheet));
+  }, [mounted]);
+  const onLegal = useCallback(() => {
+    void loadLegal().then((m) => mounted.current && nav.push(<m.LegalInfoScreen />));
+  }, [nav, mounted]);
   const onSignOut = useCallback(() => void signOut(), [signOut]);
   const bar = (
     <HomeBar
@@ -212,11 +232,7 @@ export function HomeTho() {
           </>
         )}
       </IonContent>
-      {alertSettings && (
-        <Suspense fallback={null}>
-          <AlertSettingsSheet onClosed={() => setAlertSettings(false)} />
-        </Suspense>
-      )}
+      {AlertSettings && <AlertSettings onClosed={() => setAlertSettings(null)} />}
     </>
   );
 }
