@@ -188,7 +188,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const agreements = new AgreementRepository(db);
   const jobs = new JobRepository(db);
   const bankAccounts = new BankAccountRepository(db);
-  const devices = new DeviceRegistry(db, hub, now);
+  const devices = new DeviceRegistry(db, hub, now, (id, keys) => sessions.endInstallations(id, keys));
 
   const dispatcher = new Dispatcher({
     jobs,

@@ -89,7 +89,7 @@ export function signInRoutes(deps: SignInDeps): FastifyPluginAsync {
         const accountId = existing?.id ?? createAccount(p, body);
         otp.consume(p, ROLE);
         return {
-          token: sessions.issueSession(accountId),
+          token: sessions.issueSession(accountId, body.deviceId),
           deviceToken: sessions.issueDeviceToken(accountId, body.deviceId),
         };
       });

@@ -200,7 +200,7 @@ CREATE TABLE IF NOT EXISTS agreement_signatures (
 CREATE INDEX IF NOT EXISTS agreement_signatures_worker ON agreement_signatures (worker_id, trade_id);
 `;
 
-/** Columns added after the first tables were made: a kept data folder gains them on opening. */
+/** Columns added after the first tables were made. */
 const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = [
   ['jobs', 'cancel_reason', 'TEXT'],
   ['jobs', 'closed_at', 'INTEGER'],
@@ -217,10 +217,16 @@ const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = 
   // The staff's note on the last decision about the profile.
   ['worker_profiles', 'review_note', "TEXT NOT NULL DEFAULT ''"],
   ['worker_profiles', 'submitted_at', 'INTEGER'],
+  // The installation ("deviceId") a session was signed in on; null for sessions made otherwise.
+  ['sessions', 'device_id', 'TEXT'],
 ];
 
-function addColumns(db: Database.Database): void {
-  for (const [table, column, decl] of ADDED_COLUMNS) {
+/** Adds each column its table lacks: a kept data folder gains the columns added since it was made. */
+export function addColumns(
+  db: Database.Database,
+  columns: readonly (readonly [string, string, string])[],
+): void {
+  for (const [table, column, decl] of columns) {
     const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
   }
@@ -237,6 +243,6 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir !== null) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  addColumns(db);
+  addColumns(db, ADDED_COLUMNS);
   return db;
 }
