@@ -14,6 +14,7 @@ describe('dev endpoints', () => {
     ['POST', '/dev/auth/revoke-devices', { phone: PHONE }],
     ['GET', '/dev/console', undefined],
     ['GET', '/dev/console/console.js', undefined],
+    ['GET', '/dev/console/devices.js', undefined],
     ['GET', '/dev/workers', undefined],
     ['GET', '/dev/trades', undefined],
     ['POST', '/dev/jobs', { lat: 10.7, lng: 106.7, description: 'Sửa ổ cắm' }],
@@ -95,16 +96,25 @@ describe('dev seed and console', () => {
     expect(demo).toMatchObject({ phone: DEMO_WORKER.phone, position: null });
   });
 
-  it('serves the console page with a script-only-from-self policy, and its script', async () => {
+  it('serves the console page with a script-only-from-self policy, and every script it loads', async () => {
     ({ app } = testServer({ dev: true }));
     const page = await call(app, 'GET', '/dev/console');
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.body).toContain('Đăng việc');
-    const script = await call(app, 'GET', '/dev/console/console.js');
-    expect(script.headers['content-type']).toContain('javascript');
-    expect(script.body).not.toContain('innerHTML');
+    expect(page.body).toContain('Lệnh từ xa tới máy của thợ');
+    const scripts = [...page.body.matchAll(/<script type="module" src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts).toContain('/dev/console/devices.js');
+    for (const src of scripts) {
+      const script = await call(app, 'GET', src);
+      expect([src, script.statusCode, script.headers['content-type']]).toEqual([
+        src,
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
+      expect(script.body).not.toContain('innerHTML');
+    }
   });
 
   it.each([
