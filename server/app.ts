@@ -155,8 +155,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     sessionMs: options.sessionTtlMs ?? 30 * DAY,
     deviceMs: options.deviceTtlMs ?? 180 * DAY,
   });
+  const otpTtlMs = options.otpTtlMs ?? 5 * MINUTE;
   const otp = new OtpCodes(db, now, {
-    ttlMs: options.otpTtlMs ?? 5 * MINUTE,
+    ttlMs: otpTtlMs,
     maxWrongTries: options.otpMaxWrongTries ?? 5,
     minIntervalMs: options.otpMinIntervalMs ?? 30_000,
     perHour: options.otpPerHour ?? 5,
@@ -276,7 +277,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   installApiDocs(app);
   registerApi(app, {
     open: [
-      signInRoutes({ accounts, sessions, otp, now, dev }),
+      signInRoutes({ accounts, sessions, otp, now, dev, replayMs: otpTtlMs }),
       siteRoutes(site),
       tradeRoutes(),
       mapStyleRoutes(),
