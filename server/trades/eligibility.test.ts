@@ -308,7 +308,7 @@ describe('deadlines and the state of each trade', () => {
     expect(await note()).toEqual({
       key: 'trade_docs',
       ok: false,
-      blocking: true, // no trade can bring requests before the profile is approved
+      blocking: true, // none of the trades is signed yet, so none can bring requests
       title: 'Giấy tờ theo nghề',
       detail:
         'Dọn dẹp nhà: quá hạn nộp Lý lịch tư pháp, nghề tạm dừng; Chuyển nhà, chở đồ: còn thiếu Giấy phép lái xe hạng C.',
