@@ -148,7 +148,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const db = openDatabase(options.dataDir ?? null);
   const files = FileStore.open(options.dataDir ?? null);
   seedReference(db);
-  if (dev) seedDemo(db, now());
 
   const accounts = new AccountRepository(db);
   const sessions = new Sessions(db, now, {
@@ -184,6 +183,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const site = new SiteRepository(db);
   const documents = new DocumentRepository(db);
+  if (dev) seedDemo(db, { documents, files }, now());
   const subscriptions = new SubscriptionRepository(db);
   const workers = new WorkerRepository(db, documents, subscriptions);
   const agreements = new AgreementRepository(db);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_WORKER } from './demo_worker.ts';
@@ -94,6 +97,37 @@ describe('dev seed and console', () => {
     expect(await get('/api/v1/subscription')).toMatchObject({ active: true, daysLeft: 30 });
     const [demo] = (await dev(app, '/dev/workers')) as unknown as { phone: string; position: unknown }[];
     expect(demo).toMatchObject({ phone: DEMO_WORKER.phone, position: null });
+  });
+
+  it('the demo worker’s documents are real ones, approved and stored, so its profile asks for nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivana-demo-'));
+    const check = async () => {
+      const { token } = await signIn(app, DEMO_WORKER.phone);
+      const me = (await call(app, 'GET', '/api/v1/workers/me', undefined, { token })).json();
+      const docs = me.documents as { id: number; kind: string; review: string }[];
+      expect(docs.map((d) => [d.kind, d.review])).toEqual([
+        ['cccd_front', 'approved'],
+        ['cccd_back', 'approved'],
+        ['portrait', 'approved'],
+      ]);
+      expect(me.trades[0]).toMatchObject({ status: 'approved', blocking: [], missing: [] });
+      for (const d of docs) {
+        const image = await call(app, 'GET', `/dev/documents/${d.id}/image`);
+        expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/png']);
+      }
+      // Not taken as a whole by a flag: the rows themselves say so.
+      expect(app.mivana.db.prepare('SELECT docs_ok FROM worker_profiles').all()).toEqual([{ docs_ok: 0 }]);
+    };
+    try {
+      ({ app } = testServer({ dev: true, dataDir: dir }));
+      await check();
+      await app.close();
+      // Started again on the same data: the same three, not three more.
+      ({ app } = testServer({ dev: true, dataDir: dir, otpMinIntervalMs: 0 }));
+      await check();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves the console page with a script-only-from-self policy, and every script it loads', async () => {
