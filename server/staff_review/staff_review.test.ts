@@ -1,8 +1,7 @@
-import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, dev, northOf, signIn, testServer } from '../testing/server.ts';
-import { pngBytes, signatureBase64, upload } from '../testing/uploads.ts';
+import { pngBytes, signatureBase64, storedFiles, upload } from '../testing/uploads.ts';
 
 const PHONE = '0912345678';
 const HERE = { lat: 10.7769, lng: 106.7009 };
@@ -115,7 +114,7 @@ describe('staff review', () => {
       ['ly_lich_tu_phap', 'approved'],
       ['cccd_front', 'approved'],
     ]);
-    expect(readdirSync(app.mivana.files.dir).filter((f) => f.endsWith('.png'))).toHaveLength(5);
+    expect(storedFiles(app).filter((f) => f.endsWith('.png'))).toHaveLength(5);
     expect(await queue()).toEqual([]);
 
     // What is left is the worker's own: a plan, going available, a position; then requests arrive.

@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { DEMO_WORKER } from '../dev/demo_worker.ts';
 import { encodePng, pngFile, type Bitmap } from '../http/png.ts';
 
 /** A real, decodable PNG: a white picture of the given size. */
@@ -155,3 +157,20 @@ export const photo = (data: Buffer = jpegBytes(), type = 'image/jpeg'): FilePart
   type,
   data,
 });
+
+/** The files a dev server seeded for its demo worker's documents. */
+export function seededFiles(app: FastifyInstance): Set<string> {
+  const rows = app.mivana.db
+    .prepare(
+      `SELECT d.file FROM worker_documents d JOIN accounts a ON a.id = d.worker_id
+       WHERE a.phone = ? AND a.role = 'worker'`,
+    )
+    .all(DEMO_WORKER.phone) as { file: string }[];
+  return new Set(rows.map((r) => r.file));
+}
+
+/** The files in the server's store beside those seeded for the demo worker. */
+export function storedFiles(app: FastifyInstance): string[] {
+  const seeded = seededFiles(app);
+  return readdirSync(app.mivana.files.dir).filter((f) => !seeded.has(f));
+}

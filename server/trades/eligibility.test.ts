@@ -14,7 +14,9 @@ import {
   photo,
   pngBytes,
   SCRIBBLE,
+  seededFiles,
   signatureBase64,
+  storedFiles,
   upload,
 } from '../testing/uploads.ts';
 import { encodePng, pngFile } from '../http/png.ts';
@@ -42,7 +44,7 @@ const sign = (token: string, body: Json) =>
   );
 const uploadDoc = (token: string, kind: string, data: Buffer = pngBytes(40, 30), name = 'doc.png') =>
   upload(app, '/api/v1/workers/me/documents', token, { kind }, [{ name, type: 'image/png', data }]);
-const stored = (): string[] => readdirSync(app.mivana.files.dir);
+const stored = (): string[] => storedFiles(app);
 const signatures = () =>
   app.mivana.db.prepare('SELECT trade_id, version FROM agreement_signatures ORDER BY trade_id').all();
 
@@ -128,12 +130,14 @@ describe('documents and the profile photo', () => {
       ({ app, clock } = testServer({ dev: true, dataDir: data, staticDir: join(data, 'web') }));
       const { token } = await signIn(app, A);
       await uploadDoc(token, 'portrait');
-      const [name] = readdirSync(join(data, 'uploads'));
+      const seeded = seededFiles(app);
+      const uploads = () => readdirSync(join(data, 'uploads')).filter((f) => !seeded.has(f));
+      const [name] = uploads();
       expect(name).toMatch(/^[0-9a-f-]{36}\.png$/);
       for (const url of [`/${name}`, `/uploads/${name}`, `/api/v1/uploads/${name}`])
         expect((await call(app, 'GET', url)).statusCode).toBe(404);
       await app.close();
-      expect(readdirSync(join(data, 'uploads'))).toEqual([name]);
+      expect(uploads()).toEqual([name]);
 
       ({ app } = testServer({ dev: true }));
       const temporary = app.mivana.files.dir;
