@@ -1,7 +1,7 @@
 /* global document, setInterval */
 // The console's remote commands: a worker's registered phones, a command queued for one of them (or all), and
 // what each phone has been sent. Every text from the server goes into the page through textContent.
-import { $, api } from '/dev/console/console.js';
+import { $, api, line, panel } from '/dev/console/console.js';
 
 const TYPES = {
   notify: 'Thông báo',
@@ -11,24 +11,10 @@ const TYPES = {
 const ALL = '';
 
 let devices = [];
-let busy = false;
-
-function say(text, isError = false) {
-  const el = $('commandStatus');
-  el.textContent = text;
-  el.className = isError ? 'bad' : 'muted';
-}
+const { run, say, busy } = panel('commandStatus', () => load());
 
 const when = (iso) => (iso ? new Date(iso).toLocaleString('vi-VN') : '—');
 const phone = () => $('commandWorker').value;
-
-function line(parent, tag, text, className) {
-  const el = document.createElement(tag);
-  el.textContent = text;
-  if (className) el.className = className;
-  parent.appendChild(el);
-  return el;
-}
 
 function options(select, items, keep) {
   select.replaceChildren();
@@ -90,20 +76,6 @@ async function loadWorkers() {
   );
 }
 
-async function run(action) {
-  if (busy) return;
-  busy = true;
-  try {
-    const text = await action();
-    await load();
-    say(text);
-  } catch (e) {
-    say(e instanceof Error ? e.message : String(e), true);
-  } finally {
-    busy = false;
-  }
-}
-
 options(
   $('commandType'),
   Object.entries(TYPES).map(([type, text]) => [type, `${text} (${type})`]),
@@ -131,7 +103,7 @@ loadWorkers()
 setInterval(() => {
   // A choice or a text being typed is never redrawn under the hand.
   const typing = document.activeElement?.matches?.('#commands input, #commands select');
-  if (busy || typing) return;
+  if (busy() || typing) return;
   loadWorkers()
     .then(load)
     .catch(() => undefined);
