@@ -87,10 +87,13 @@ export const Autopay = Type.Object({
   days: Type.Integer(),
   hasBankAccount: Type.Boolean(),
   bankName: Type.String({ description: "The payout bank's full name; empty without an account." }),
-  consentNeeded: Type.Boolean(),
+  consentNeeded: Type.Boolean({
+    description:
+      'The worker must consent before the add-on links (or, while "off", before it is switched on again); no plan is sold meanwhile.',
+  }),
   consentText: Type.Optional(Type.String({ description: 'Only while a consent is needed.' })),
   consentVersion: Type.Integer(),
-  pendingOrder: Nullable(Order),
+  pendingOrder: Nullable(Order, 'An unpaid order of the plan still offered; always null while "off".'),
 });
 
 export const ConsentBody = Type.Object({

@@ -348,9 +348,10 @@ describe('autopay through every state', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Tắt', exact: true }).click();
     await toast('Đã tắt báo tiền tự động.');
     assert.match(await status(), new RegExp('^' + OFF));
-    await shows('autopay-off');
+    // Off, the plan is not offered even on sale: switching on again starts with the consent.
+    await shows('autopay-consent');
     await serverStep('/dev/autopay/settings', { onSale: true }, OFF);
-    await shows('autopay-buy', 'autopay-off');
+    await shows('autopay-consent');
     await serverStep('/dev/autopay/unlink-done', { phone: PHONE }, NONE);
     await shows('autopay-consent');
   });

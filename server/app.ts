@@ -153,15 +153,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const db = openDatabase(options.dataDir ?? null);
   const files = FileStore.open(options.dataDir ?? null);
   seedReference(db);
-  if (dev) seedDemo(db, now());
 
   const accounts = new AccountRepository(db);
   const sessions = new Sessions(db, now, {
     sessionMs: options.sessionTtlMs ?? 30 * DAY,
     deviceMs: options.deviceTtlMs ?? 180 * DAY,
   });
+  const otpTtlMs = options.otpTtlMs ?? 5 * MINUTE;
   const otp = new OtpCodes(db, now, {
-    ttlMs: options.otpTtlMs ?? 5 * MINUTE,
+    ttlMs: otpTtlMs,
     maxWrongTries: options.otpMaxWrongTries ?? 5,
     minIntervalMs: options.otpMinIntervalMs ?? 30_000,
     perHour: options.otpPerHour ?? 5,
@@ -188,12 +188,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const site = new SiteRepository(db);
   const documents = new DocumentRepository(db);
+  if (dev) seedDemo(db, { documents, files }, now());
   const subscriptions = new SubscriptionRepository(db);
   const workers = new WorkerRepository(db, documents, subscriptions);
   const agreements = new AgreementRepository(db);
   const jobs = new JobRepository(db);
   const bankAccounts = new BankAccountRepository(db);
-  const devices = new DeviceRegistry(db, hub, now);
+  const devices = new DeviceRegistry(db, hub, now, (id, keys) => sessions.endInstallations(id, keys));
 
   const dispatcher = new Dispatcher({
     jobs,
@@ -282,7 +283,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   installApiDocs(app);
   registerApi(app, {
     open: [
-      signInRoutes({ accounts, sessions, otp, now, dev }),
+      signInRoutes({ accounts, sessions, otp, now, dev, replayMs: otpTtlMs }),
       siteRoutes(site),
       tradeRoutes(),
       mapStyleRoutes(),

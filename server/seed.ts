@@ -3,10 +3,15 @@ import { PLANS } from './money/plans.ts';
 import { CITIES, LEGAL_TEXTS, SITE_FOOTER } from './site/content.ts';
 import { TRADES } from './trades/catalog.ts';
 
-/** Reference data the contract cannot do without: cities, operator details, legal texts. Kept if already there. */
+/**
+ * Reference data the contract cannot do without: cities, operator details, legal texts. Kept if already there,
+ * but for the legal texts: nothing else writes them, and a kept data folder must not go on serving old terms.
+ */
 export function seedReference(db: Db): void {
   const city = db.prepare('INSERT OR IGNORE INTO cities (id, name) VALUES (?, ?)');
-  const text = db.prepare('INSERT OR IGNORE INTO legal_texts (slug, body) VALUES (?, ?)');
+  const text = db.prepare(
+    'INSERT INTO legal_texts (slug, body) VALUES (?, ?) ON CONFLICT (slug) DO UPDATE SET body = excluded.body',
+  );
   const info = db.prepare('INSERT OR IGNORE INTO site_info (key, value) VALUES (?, ?)');
   const trade = db.prepare(
     `INSERT OR IGNORE INTO trades (id, name, short_name, emoji, group_name, services)

@@ -388,3 +388,50 @@ describe('device login', () => {
     expectVietnameseError(await login(await setUp(deviceToken)), 401, 'UNAUTHORIZED');
   });
 });
+
+describe('a repeated sign-in', () => {
+  const FIVE_MINUTES = 5 * 60_000;
+  const SPENT = {
+    code: 'OTP_EXPIRED',
+    message: 'Mã đã hết hạn hoặc chưa được gửi. Vui lòng yêu cầu mã mới.',
+  };
+  const REFUSED = {
+    code: 'UNAUTHORIZED',
+    message: 'Phiên đăng nhập trên máy này đã hết hạn. Vui lòng đăng nhập lại bằng mã.',
+  };
+
+  /** A sign-in or a silent sign-in, and a way to send that very request (key and body) again. */
+  const requests = {
+    verify: async () => {
+      const body = verifyBody(PHONE, await sendCode(app, PHONE), { name: 'A', cityId: 1 });
+      return { url: VERIFY, body, stale: [400, SPENT] };
+    },
+    'device-login': async () => {
+      const { deviceToken } = await signIn(app, PHONE);
+      const body = { phone: PHONE, role: 'worker', deviceId: DEVICE, deviceToken };
+      return { url: DEVICE_LOGIN, body, stale: [401, REFUSED] };
+    },
+  };
+
+  it.each(Object.keys(requests) as (keyof typeof requests)[])(
+    "%s: only the same request within the code's lifetime gets the tokens again",
+    async (name) => {
+      const { url, body, stale } = await requests[name]();
+      const send = (b: Record<string, unknown>) => call(app, 'POST', url, b, { key: `again-${name}` });
+      const first = await send(body);
+      expect(first.statusCode).toBe(200);
+
+      clock.advance(FIVE_MINUTES - 1);
+      expect((await send(body)).json()).toEqual(first.json());
+      // Another installation cannot take the answer over.
+      const other = await send({ ...body, deviceId: 'b'.repeat(48) });
+      expect([other.statusCode, other.json().code]).toEqual([422, 'IDEMPOTENCY_MISMATCH']);
+
+      clock.advance(1);
+      for (let i = 0; i < 2; i++) {
+        const late = await send(body);
+        expect([late.statusCode, late.json()]).toEqual(stale);
+      }
+    },
+  );
+});

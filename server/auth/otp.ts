@@ -46,6 +46,10 @@ const LIMIT_TEXTS: Record<AttemptKind, { address: string; total: string }> = {
   },
 };
 
+/** A code that expired, was used already or never sent. */
+export const spentCode = (): HttpError =>
+  new HttpError(400, 'OTP_EXPIRED', 'Mã đã hết hạn hoặc chưa được gửi. Vui lòng yêu cầu mã mới.');
+
 const rateLimited = (text: string, freeAt: number, now: number): HttpError => {
   const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
   return new HttpError(429, 'RATE_LIMITED', `${text} Vui lòng thử lại sau ${minutes} phút.`);
@@ -166,9 +170,7 @@ export class OtpCodes {
     const row = this._db
       .prepare('SELECT salt, code_hash, expires_at, wrong_tries FROM otp_codes WHERE phone = ? AND role = ?')
       .get(phone, role) as CodeRow | undefined;
-    if (!row || row.expires_at <= this._now()) {
-      throw new HttpError(400, 'OTP_EXPIRED', 'Mã đã hết hạn hoặc chưa được gửi. Vui lòng yêu cầu mã mới.');
-    }
+    if (!row || row.expires_at <= this._now()) throw spentCode();
     if (row.wrong_tries >= this._opts.maxWrongTries) throw new HttpError(400, 'OTP_LOCKED', MSG_DEAD);
     const given = Buffer.from(hashCode(row.salt, code), 'hex');
     if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return;

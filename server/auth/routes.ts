@@ -6,7 +6,7 @@ import { serve } from '../http/contract.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import type { Account, AccountRepository } from './accounts.ts';
 import { callerOf, unauthorized } from './guards.ts';
-import { clientAddress, normalisePhone, type OtpCodes } from './otp.ts';
+import { clientAddress, normalisePhone, spentCode, type OtpCodes } from './otp.ts';
 import type { Sessions } from './sessions.ts';
 
 export interface SignInDeps {
@@ -16,6 +16,8 @@ export interface SignInDeps {
   now: () => number;
   /** A dev server hands the code back, there being no SMS gateway. */
   dev: boolean;
+  /** How long a repeat of a sign-in still gets its tokens: at most a code's lifetime. */
+  replayMs: number;
 }
 
 const ROLE = 'worker';
@@ -25,6 +27,8 @@ type VerifyBody = Static<typeof ROUTES.verify.schema.body>;
 function workerRole(r: string): void {
   if (r !== ROLE) throw validation('Ứng dụng này chỉ dành cho thợ.');
 }
+
+const MSG_DEVICE_LOGIN = 'Phiên đăng nhập trên máy này đã hết hạn. Vui lòng đăng nhập lại bằng mã.';
 
 function phoneOf(input: string): string {
   const p = normalisePhone(input);
@@ -68,42 +72,52 @@ export function signInRoutes(deps: SignInDeps): FastifyPluginAsync {
       return deps.dev ? { ok: true, devCode: code } : { ok: true };
     });
 
-    serve(app, ROUTES.verify, async (request) => {
-      const body = request.body;
-      workerRole(body.role);
-      if (body.acceptTerms !== true) throw validation('Bạn cần đồng ý Điều lệ dành cho thợ để đăng nhập.');
-      const p = phoneOf(body.phone);
-      const code = body.code.trim();
-      if (!/^\d{6}$/.test(code)) throw validation('Mã xác nhận gồm 6 chữ số.');
-      otp.check(p, ROLE, code, clientAddress(request.ip));
-      const existing = accounts.byPhone(p, ROLE);
-      if (!existing && body.name === undefined && body.cityId === undefined) {
-        throw new HttpError(
-          400,
-          'NEED_PROFILE',
-          'Số điện thoại chưa có tài khoản thợ: nhập họ tên và thành phố.',
-        );
-      }
-      // The code is spent only once everything else has passed, so a NEED_PROFILE answer leaves it usable.
-      return accounts.transaction(() => {
-        const accountId = existing?.id ?? createAccount(p, body);
-        otp.consume(p, ROLE);
-        return {
-          token: sessions.issueSession(accountId),
-          deviceToken: sessions.issueDeviceToken(accountId, body.deviceId),
-        };
-      });
-    });
+    serve(
+      app,
+      ROUTES.verify,
+      async (request) => {
+        const body = request.body;
+        workerRole(body.role);
+        if (body.acceptTerms !== true) throw validation('Bạn cần đồng ý Điều lệ dành cho thợ để đăng nhập.');
+        const p = phoneOf(body.phone);
+        const code = body.code.trim();
+        if (!/^\d{6}$/.test(code)) throw validation('Mã xác nhận gồm 6 chữ số.');
+        otp.check(p, ROLE, code, clientAddress(request.ip));
+        const existing = accounts.byPhone(p, ROLE);
+        if (!existing && body.name === undefined && body.cityId === undefined) {
+          throw new HttpError(
+            400,
+            'NEED_PROFILE',
+            'Số điện thoại chưa có tài khoản thợ: nhập họ tên và thành phố.',
+          );
+        }
+        // The code is spent only once everything else has passed, so a NEED_PROFILE answer leaves it usable.
+        return accounts.transaction(() => {
+          const accountId = existing?.id ?? createAccount(p, body);
+          otp.consume(p, ROLE);
+          return {
+            token: sessions.issueSession(accountId, body.deviceId),
+            deviceToken: sessions.issueDeviceToken(accountId, body.deviceId),
+          };
+        });
+      },
+      { credentials: { replayMs: deps.replayMs, stale: spentCode } },
+    );
 
-    serve(app, ROUTES.deviceLogin, async (request) => {
-      const body = request.body;
-      workerRole(body.role);
-      const p = normalisePhone(body.phone);
-      const token = p ? sessions.deviceLogin(p, ROLE, body.deviceId, body.deviceToken) : null;
-      if (!token)
-        throw unauthorized('Phiên đăng nhập trên máy này đã hết hạn. Vui lòng đăng nhập lại bằng mã.');
-      return { token };
-    });
+    // Whoever saw the request holds the device token anyway; its answer still leaves the store soon.
+    serve(
+      app,
+      ROUTES.deviceLogin,
+      async (request) => {
+        const body = request.body;
+        workerRole(body.role);
+        const p = normalisePhone(body.phone);
+        const token = p ? sessions.deviceLogin(p, ROLE, body.deviceId, body.deviceToken) : null;
+        if (!token) throw unauthorized(MSG_DEVICE_LOGIN);
+        return { token };
+      },
+      { credentials: { replayMs: deps.replayMs, stale: () => unauthorized(MSG_DEVICE_LOGIN) } },
+    );
   };
 }
 

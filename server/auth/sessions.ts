@@ -15,6 +15,12 @@ export function bearerToken(header: unknown): string | null {
   return m?.[1] ?? null;
 }
 
+/** How a session is named in the store, and to whatever records which session did something: its token's hash. */
+export function sessionKeyOf(authorization: unknown): string | null {
+  const token = bearerToken(authorization);
+  return token === null ? null : sha256(token);
+}
+
 function plausibleSecret(v: unknown): v is string {
   return typeof v === 'string' && v.length >= 16 && v.length <= 256;
 }
@@ -70,12 +76,15 @@ export class Sessions {
     return this.accountForToken(bearerToken(header));
   }
 
-  issueSession(accountId: string): string {
+  /** A new session; `deviceId` is the installation it is signed in on, when it is one. */
+  issueSession(accountId: string, deviceId: string | null = null): string {
     const token = newSecret();
     const now = this._now();
     this._db
-      .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), accountId, now, now + this._ttl.sessionMs);
+      .prepare(
+        'INSERT INTO sessions (token_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), accountId, deviceId, now, now + this._ttl.sessionMs);
     return token;
   }
 
@@ -107,7 +116,7 @@ export class Sessions {
            AND d.device_id = ? AND a.phone = ? AND a.role = ?`,
       )
       .get(sha256(deviceToken), this._now(), deviceId, phone, role) as { id: string } | undefined;
-    return row ? this.issueSession(row.id) : null;
+    return row ? this.issueSession(row.id, deviceId) : null;
   }
 
   expireSessions(accountId: string): number {
@@ -117,6 +126,41 @@ export class Sessions {
       .run(now, accountId, now).changes;
     if (ended > 0) this._tellEnded(accountId);
     return ended;
+  }
+
+  /**
+   * Signs out the installations behind these sessions (keys as `sessionKeyOf` gives them): the sessions, every
+   * other session signed in on the same installation, and its device tokens, so it cannot sign in again silently.
+   */
+  endInstallations(accountId: string, sessionKeys: readonly string[]): void {
+    if (sessionKeys.length === 0) return;
+    const now = this._now();
+    const keys = JSON.stringify(sessionKeys);
+    const ended = this._db.transaction((): number => {
+      const devices = JSON.stringify(
+        (
+          this._db
+            .prepare(
+              `SELECT DISTINCT device_id FROM sessions WHERE account_id = ? AND device_id IS NOT NULL
+                 AND token_hash IN (SELECT value FROM json_each(?))`,
+            )
+            .all(accountId, keys) as { device_id: string }[]
+        ).map((r) => r.device_id),
+      );
+      this._db
+        .prepare(
+          `UPDATE device_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL
+             AND device_id IN (SELECT value FROM json_each(?))`,
+        )
+        .run(now, accountId, devices);
+      return this._db
+        .prepare(
+          `UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?
+             AND (token_hash IN (SELECT value FROM json_each(?)) OR device_id IN (SELECT value FROM json_each(?)))`,
+        )
+        .run(now, accountId, now, keys, devices).changes;
+    })();
+    if (ended > 0) this._tellEnded(accountId);
   }
 
   revokeDevices(accountId: string): number {

@@ -12,7 +12,7 @@ const SOCKET_CLIENT = join(
 // The console builds its page with textContent only; the policy keeps any slip from running injected script.
 const CONSOLE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
-const SCRIPTS = ['console.js', 'calls.js', 'money.js'] as const;
+const SCRIPTS = ['console.js', 'calls.js', 'money.js', 'devices.js'] as const;
 
 /** The dev console: its page, its scripts and the socket client it runs. */
 export function consoleRoutes(): FastifyPluginAsync {

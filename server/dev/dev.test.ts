@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_WORKER } from './demo_worker.ts';
@@ -14,6 +17,7 @@ describe('dev endpoints', () => {
     ['POST', '/dev/auth/revoke-devices', { phone: PHONE }],
     ['GET', '/dev/console', undefined],
     ['GET', '/dev/console/console.js', undefined],
+    ['GET', '/dev/console/devices.js', undefined],
     ['GET', '/dev/workers', undefined],
     ['GET', '/dev/trades', undefined],
     ['POST', '/dev/jobs', { lat: 10.7, lng: 106.7, description: 'Sửa ổ cắm' }],
@@ -95,16 +99,56 @@ describe('dev seed and console', () => {
     expect(demo).toMatchObject({ phone: DEMO_WORKER.phone, position: null });
   });
 
-  it('serves the console page with a script-only-from-self policy, and its script', async () => {
+  it('the demo worker’s documents are real ones, approved and stored, so its profile asks for nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivana-demo-'));
+    const check = async () => {
+      const { token } = await signIn(app, DEMO_WORKER.phone);
+      const me = (await call(app, 'GET', '/api/v1/workers/me', undefined, { token })).json();
+      const docs = me.documents as { id: number; kind: string; review: string }[];
+      expect(docs.map((d) => [d.kind, d.review])).toEqual([
+        ['cccd_front', 'approved'],
+        ['cccd_back', 'approved'],
+        ['portrait', 'approved'],
+      ]);
+      expect(me.trades[0]).toMatchObject({ status: 'approved', blocking: [], missing: [] });
+      for (const d of docs) {
+        const image = await call(app, 'GET', `/dev/documents/${d.id}/image`);
+        expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/png']);
+      }
+      // Not taken as a whole by a flag: the rows themselves say so.
+      expect(app.mivana.db.prepare('SELECT docs_ok FROM worker_profiles').all()).toEqual([{ docs_ok: 0 }]);
+    };
+    try {
+      ({ app } = testServer({ dev: true, dataDir: dir }));
+      await check();
+      await app.close();
+      // Started again on the same data: the same three, not three more.
+      ({ app } = testServer({ dev: true, dataDir: dir, otpMinIntervalMs: 0 }));
+      await check();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the console page with a script-only-from-self policy, and every script it loads', async () => {
     ({ app } = testServer({ dev: true }));
     const page = await call(app, 'GET', '/dev/console');
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.body).toContain('Đăng việc');
-    const script = await call(app, 'GET', '/dev/console/console.js');
-    expect(script.headers['content-type']).toContain('javascript');
-    expect(script.body).not.toContain('innerHTML');
+    expect(page.body).toContain('Lệnh từ xa tới máy của thợ');
+    const scripts = [...page.body.matchAll(/<script type="module" src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts).toContain('/dev/console/devices.js');
+    for (const src of scripts) {
+      const script = await call(app, 'GET', src);
+      expect([src, script.statusCode, script.headers['content-type']]).toEqual([
+        src,
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
+      expect(script.body).not.toContain('innerHTML');
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Static } from 'typebox';
 import type { Commands } from '../../contract/devices.ts';
 import type { Json } from '../../lib/json.ts';
-import type { Db } from '../http/db.ts';
+import { addColumns, type Db } from '../http/db.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 
 const SCHEMA = `
@@ -29,6 +29,11 @@ CREATE TABLE IF NOT EXISTS device_commands (
 );
 CREATE INDEX IF NOT EXISTS device_commands_device ON device_commands (device_id, acked_at, id);
 `;
+// The session the installation last registered or beat under: the one "revoke_session" ends.
+const ADDED_COLUMNS = [['devices', 'session_key', 'TEXT']] as const;
+
+/** The command that signs a device out; the server ends its session itself, whether or not the phone obeys. */
+export const REVOKE_SESSION = 'revoke_session';
 
 interface DeviceRow {
   id: string;
@@ -37,6 +42,7 @@ interface DeviceRow {
   platform: string;
   app_version: string;
   push_token: string | null;
+  session_key: string | null;
   created_at: number;
   last_seen_at: number;
 }
@@ -70,12 +76,15 @@ function pulledJson(c: CommandRow): PulledCommand {
 
 /** The installations of each account, and the remote commands queued for them until each is acknowledged. */
 export class DeviceRegistry {
+  /** `endSessions` signs the account's installations behind these sessions out. */
   constructor(
     private readonly _db: Db,
     private readonly _hub: Pick<RealtimeHub, 'signal'>,
     private readonly _now: () => number,
+    private readonly _endSessions: (accountId: string, sessionKeys: string[]) => void,
   ) {
     _db.exec(SCHEMA);
+    addColumns(_db, ADDED_COLUMNS);
   }
 
   private _device(accountId: string, deviceKey: string): DeviceRow | undefined {
@@ -84,20 +93,31 @@ export class DeviceRegistry {
       .get(accountId, deviceKey) as DeviceRow | undefined;
   }
 
-  register(accountId: string, r: Registration): string {
+  /** `sessionKey`: the session the installation registers under. */
+  register(accountId: string, r: Registration, sessionKey: string | null): string {
     const now = this._now();
     return this._db.transaction((): string => {
       const row = this._db
         .prepare(
-          `INSERT INTO devices (id, account_id, device_key, platform, app_version, push_token, created_at, last_seen_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO devices (id, account_id, device_key, platform, app_version, push_token, session_key,
+             created_at, last_seen_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (account_id, device_key) DO UPDATE SET platform = excluded.platform,
-             app_version = excluded.app_version, push_token = excluded.push_token, last_seen_at = excluded.last_seen_at
+             app_version = excluded.app_version, push_token = excluded.push_token,
+             session_key = excluded.session_key, last_seen_at = excluded.last_seen_at
            RETURNING id`,
         )
-        .get(randomUUID(), accountId, r.deviceKey, r.platform, r.appVersion, r.pushToken, now, now) as {
-        id: string;
-      };
+        .get(
+          randomUUID(),
+          accountId,
+          r.deviceKey,
+          r.platform,
+          r.appVersion,
+          r.pushToken,
+          sessionKey,
+          now,
+          now,
+        ) as { id: string };
       // A phone's push token follows whoever signed in last: the one before must not get their calls on it.
       if (r.pushToken !== null)
         this._db
@@ -108,13 +128,14 @@ export class DeviceRegistry {
   }
 
   /** False when the account has no such device (never registered, or forgotten). */
-  heartbeat(accountId: string, deviceKey: string, appVersion: string): boolean {
+  heartbeat(accountId: string, deviceKey: string, appVersion: string, sessionKey: string | null): boolean {
     return (
       this._db
         .prepare(
-          'UPDATE devices SET app_version = ?, last_seen_at = ? WHERE account_id = ? AND device_key = ?',
+          `UPDATE devices SET app_version = ?, session_key = ?, last_seen_at = ?
+           WHERE account_id = ? AND device_key = ?`,
         )
-        .run(appVersion, this._now(), accountId, deviceKey).changes > 0
+        .run(appVersion, sessionKey, this._now(), accountId, deviceKey).changes > 0
     );
   }
 
@@ -146,15 +167,13 @@ export class DeviceRegistry {
   /**
    * Queues a command for each of the account's devices (or the one named) and tells its open sockets at once.
    * The push carries no seq: the pull is what makes a command reach a phone that was away, so a reconnect never
-   * replays one that was already carried out.
+   * replays one that was already carried out. "revoke_session" ends the devices' sessions once it has gone out.
    */
   queue(accountId: string, type: string, message: string | null, deviceId: string | null): Json[] {
     const devices = (
       this._db
-        .prepare('SELECT id FROM devices WHERE account_id = ? ORDER BY created_at, rowid')
-        .all(accountId) as {
-        id: string;
-      }[]
+        .prepare('SELECT id, session_key FROM devices WHERE account_id = ? ORDER BY created_at, rowid')
+        .all(accountId) as Pick<DeviceRow, 'id' | 'session_key'>[]
     ).filter((d) => deviceId === null || d.id === deviceId);
     const insert = this._db.prepare(
       'INSERT INTO device_commands (device_id, type, message, created_at) VALUES (?, ?, ?, ?) RETURNING id',
@@ -168,7 +187,24 @@ export class DeviceRegistry {
     )();
     for (const q of queued)
       this._hub.signal(accountId, 'device:command', { id: q.id, type, message, deviceId: q.deviceId });
+    if (type === REVOKE_SESSION) this._revoke(accountId, devices, queued, now);
     return queued;
+  }
+
+  /**
+   * Ends the sessions the devices run under. Those commands are carried out then, by the server: they are
+   * recorded as done, as the phone can no longer acknowledge them.
+   */
+  private _revoke(
+    accountId: string,
+    devices: Pick<DeviceRow, 'id' | 'session_key'>[],
+    queued: { id: number; deviceId: string }[],
+    now: number,
+  ): void {
+    const known = new Map(devices.flatMap((d) => (d.session_key === null ? [] : [[d.id, d.session_key] as const])));
+    this._endSessions(accountId, [...known.values()]);
+    const done = this._db.prepare('UPDATE device_commands SET acked_at = ? WHERE id = ?');
+    for (const q of queued) if (known.has(q.deviceId)) done.run(now, q.id);
   }
 
   /** The account's devices with every command, for the dev controls. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { io as ioClient } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../lib/json.ts';
-import { call, dev, listenOn, signIn, testServer } from '../testing/server.ts';
+import { call, DEVICE, dev, listenOn, signIn, testServer, type TestClock } from '../testing/server.ts';
 
 const A = '0912000001';
 const B = '0912000002';
@@ -11,6 +11,9 @@ const KEY2 = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 const VIETNAMESE = /[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/i;
 
 let app: FastifyInstance;
+let clock: TestClock;
+/** Past the least time between two codes to one phone. */
+const nextCode = () => clock.advance(30_000);
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
@@ -30,7 +33,7 @@ const pull = async (token: string, key = KEY): Promise<Json[]> => {
 };
 
 async function twoWorkers(): Promise<{ a: string; b: string }> {
-  ({ app } = testServer({ dev: true }));
+  ({ app, clock } = testServer({ dev: true }));
   return { a: (await signIn(app, A)).token, b: (await signIn(app, B)).token };
 }
 
@@ -148,12 +151,12 @@ describe('device registry', () => {
     await register(a);
     for (const type of ['notify', 'revoke_session', 'force_update', 'reboot'])
       await dev(app, '/dev/devices/command', { phone: A, type });
-    expect((await pull(a)).map((c) => c.type)).toEqual([
-      'notify',
-      'revoke_session',
-      'force_update',
-      'reboot',
-    ]);
+    // "revoke_session" ended the session the phone pulled with, which the server counts as carrying it out:
+    // signed in again, the phone reads the rest.
+    expect((await get(`/devices/commands?deviceKey=${KEY}`, a)).statusCode).toBe(401);
+    nextCode();
+    const again = (await signIn(app, A)).token;
+    expect((await pull(again)).map((c) => c.type)).toEqual(['notify', 'force_update', 'reboot']);
     const bad: [string, unknown][] = [
       ['unknown worker', { phone: '0999999999', type: 'notify' }],
       ['type with capitals', { phone: A, type: 'NOTIFY' }],
@@ -166,6 +169,58 @@ describe('device registry', () => {
       expect({ what, status: res.statusCode >= 400 && res.statusCode < 500 }).toEqual({ what, status: true });
       expect(res.json().message, what).toMatch(/[a-zà-ỹ]/i);
     }
+  });
+
+  it('"revoke_session" signs its device out on the server: its session and silent sign-in end, other phones stay', async () => {
+    ({ app, clock } = testServer({ dev: true }));
+    const url = await listenOn(app);
+    const OTHER_PHONE = 'b'.repeat(48);
+    const one = await signIn(app, A);
+    nextCode();
+    const two = await signIn(app, A, { deviceId: OTHER_PHONE });
+    const target = (await register(one.token)).json().id as string;
+    await register(two.token, { deviceKey: KEY2 });
+    const heard: Json[] = [];
+    const socket = ioClient(url, {
+      transports: ['websocket'],
+      auth: { token: one.token },
+      reconnection: false,
+    });
+    cleanups.push(() => socket.disconnect());
+    socket.on('device:command', (d: Json) => heard.push(d));
+    let closed = false;
+    socket.on('disconnect', () => (closed = true));
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    const me = async (token: string) => (await get('/auth/me', token)).statusCode;
+    const deviceLogin = async (deviceId: string, deviceToken: string) =>
+      (await post('/auth/device-login', { phone: A, role: 'worker', deviceId, deviceToken })).statusCode;
+
+    await dev(app, '/dev/devices/command', { phone: A, type: 'revoke_session', deviceId: target });
+    // The phone still hears the command before its socket is closed.
+    await vi.waitFor(() => expect([heard.map((c) => c.type), closed]).toEqual([['revoke_session'], true]));
+    expect([await me(one.token), await deviceLogin(DEVICE, one.deviceToken)]).toEqual([401, 401]);
+    expect([await me(two.token), await deviceLogin(OTHER_PHONE, two.deviceToken)]).toEqual([200, 200]);
+    const listed = (await dev(app, `/dev/devices?phone=${A}`)) as unknown as { commands: Json[] }[];
+    expect(listed.map((d) => d.commands.map((c) => [c['type'], c['ackedAt'] !== null]))).toEqual([
+      [['revoke_session', true]],
+      [],
+    ]);
+
+    // A session signed in silently after the registration, on the same phone, ends with it too.
+    nextCode();
+    const three = await signIn(app, A);
+    await register(three.token);
+    const silent = (
+      await post('/auth/device-login', {
+        phone: A,
+        role: 'worker',
+        deviceId: DEVICE,
+        deviceToken: three.deviceToken,
+      })
+    ).json().token as string;
+    await dev(app, '/dev/devices/command', { phone: A, type: 'revoke_session' });
+    expect([await me(three.token), await me(silent), await me(two.token)]).toEqual([401, 401, 401]);
+    expect(await deviceLogin(OTHER_PHONE, two.deviceToken)).toBe(401);
   });
 
   it('refuses each bad input with a 4xx and a Vietnamese message, and changes nothing', async () => {

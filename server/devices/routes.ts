@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES } from '../../contract/routes.ts';
 import { callerOf } from '../auth/guards.ts';
+import { sessionKeyOf } from '../auth/sessions.ts';
 import { serve } from '../http/contract.ts';
 import { notFound, validation } from '../http/errors.ts';
 import type { DeviceRegistry } from './device_registry.ts';
@@ -14,18 +15,18 @@ export function deviceRoutes(registry: DeviceRegistry): FastifyPluginAsync {
   return async (app) => {
     serve(app, ROUTES.registerDevice, async (request) => {
       const { platform, deviceKey, appVersion, pushToken } = request.body;
-      const id = registry.register(callerOf(request).id, {
-        platform,
-        deviceKey,
-        appVersion,
-        pushToken: pushToken ?? null,
-      });
+      const id = registry.register(
+        callerOf(request).id,
+        { platform, deviceKey, appVersion, pushToken: pushToken ?? null },
+        sessionKeyOf(request.headers.authorization),
+      );
       return { id };
     });
 
     serve(app, ROUTES.heartbeat, async (request) => {
       const { deviceKey, appVersion } = request.body;
-      if (!registry.heartbeat(callerOf(request).id, deviceKey, appVersion))
+      const session = sessionKeyOf(request.headers.authorization);
+      if (!registry.heartbeat(callerOf(request).id, deviceKey, appVersion, session))
         throw notFound(MSG_UNKNOWN_DEVICE);
       return { ok: true };
     });

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   ContextConfigDefault,
+  FastifyContextConfig,
   FastifyInstance,
   FastifySchema,
   RawReplyDefaultExpression,
@@ -24,17 +25,19 @@ export type ContractHandler<S extends RouteSchema> = RouteHandlerMethod<
 
 /**
  * Registers a route as the contract writes it: its method, its path and its schemas, which validate the request
- * and serialise the answer.
+ * and serialise the answer; `config` is what the app-wide hooks read of the route.
  */
 export function serve<S extends RouteSchema>(
   app: FastifyInstance,
   route: RouteContract<S>,
   handler: ContractHandler<S>,
+  config: FastifyContextConfig = {},
 ): void {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
     url: route.path,
     schema: { ...route.schema, summary: route.summary } as S & FastifySchema,
+    config,
     handler,
   });
 }

@@ -201,7 +201,7 @@ CREATE TABLE IF NOT EXISTS agreement_signatures (
 CREATE INDEX IF NOT EXISTS agreement_signatures_worker ON agreement_signatures (worker_id, trade_id);
 `;
 
-/** Columns added after the first tables were made: a kept data folder gains them on opening. */
+/** Columns added after the first tables were made. */
 const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = [
   ['jobs', 'cancel_reason', 'TEXT'],
   ['jobs', 'closed_at', 'INTEGER'],
@@ -218,13 +218,18 @@ const ADDED_COLUMNS: readonly [table: string, column: string, decl: string][] = 
   // The staff's note on the last decision about the profile.
   ['worker_profiles', 'review_note', "TEXT NOT NULL DEFAULT ''"],
   ['worker_profiles', 'submitted_at', 'INTEGER'],
+  // The installation ("deviceId") a session was signed in on; null for sessions made otherwise.
+  ['sessions', 'device_id', 'TEXT'],
   ...HISTORY_COLUMNS,
 ];
 
-/** Answers the columns it added, as "table.column". */
-function addColumns(db: Database.Database): Set<string> {
+/** Adds each column its table lacks (a kept data folder gains the columns added since it was made); answers them as "table.column". */
+export function addColumns(
+  db: Database.Database,
+  columns: readonly (readonly [string, string, string])[],
+): Set<string> {
   const added = new Set<string>();
-  for (const [table, column, decl] of ADDED_COLUMNS) {
+  for (const [table, column, decl] of columns) {
     // table_xinfo: table_info leaves generated columns out.
     const cols = db.prepare(`PRAGMA table_xinfo(${table})`).all() as { name: string }[];
     if (cols.some((c) => c.name === column)) continue;
@@ -245,6 +250,6 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir !== null) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  db.transaction(() => migrateHistory(db, addColumns(db)))();
+  db.transaction(() => migrateHistory(db, addColumns(db, ADDED_COLUMNS)))();
   return db;
 }

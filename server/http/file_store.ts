@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,13 @@ export class FileStore {
   async save(data: Buffer, ext: string): Promise<string> {
     const name = `${randomUUID()}.${ext}`;
     await writeFile(this._path(name), data, { flag: 'wx' });
+    return name;
+  }
+
+  /** For the seed, which runs while the server is built. */
+  saveSync(data: Buffer, ext: string): string {
+    const name = `${randomUUID()}.${ext}`;
+    writeFileSync(this._path(name), data, { flag: 'wx' });
     return name;
   }
 

@@ -29,9 +29,20 @@ interface Row {
   created_at: number;
 }
 
+/** A route whose answer hands out credentials: only the same request, and only briefly, may have it again. */
+export interface CredentialReplay {
+  /** How long after the first answer a repeat still gets it. */
+  replayMs: number;
+  /** What a repeat gets afterwards: the answer a fresh request would get once the credentials are spent. */
+  stale: () => HttpError;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     idempotency: Claim | null;
+  }
+  interface FastifyContextConfig {
+    credentials?: CredentialReplay;
   }
 }
 
@@ -160,6 +171,18 @@ export function installIdempotency(app: FastifyInstance, db: Db, opts: Idempoten
         'IN_PROGRESS',
         'Yêu cầu trước vẫn đang được xử lý. Vui lòng đợi trong giây lát.',
       );
+    }
+    const credentials = request.routeOptions.config.credentials;
+    if (credentials && row.status < 300 && now - row.created_at >= credentials.replayMs) {
+      // The credentials leave the store for good; every later repeat gets the refusal.
+      const e = credentials.stale();
+      db.prepare('UPDATE idempotency SET status = ?, content_type = ?, body = ? WHERE id = ?').run(
+        e.status,
+        'application/json; charset=utf-8',
+        seal(secret, JSON.stringify({ code: e.code, message: e.message })),
+        id,
+      );
+      throw e;
     }
     reply.code(row.status).header('idempotency-replayed', 'true');
     if (row.content_type) reply.header('content-type', row.content_type);

@@ -1,4 +1,5 @@
 import { fileTypeFromBuffer } from 'file-type';
+import { PNG_MAGIC } from './png.ts';
 
 /** The image types the app sends (a JPEG from the camera or the canvas) and the other common ones of phones. */
 const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
@@ -13,8 +14,6 @@ export async function sniffImage(data: Buffer): Promise<{ mime: string; ext: str
   const ext = found ? IMAGE_TYPES.get(found.mime) : undefined;
   return found && ext ? { mime: found.mime, ext } : null;
 }
-
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Width and height from a PNG's header chunk, or null when the bytes do not start as a PNG does. */
 export function pngSize(data: Buffer): { width: number; height: number } | null {

@@ -128,4 +128,13 @@ describe('trade catalog', () => {
     const job = (await call(srv, 'GET', `/api/v1/jobs/${jobId}`, undefined, { token: w.token })).json();
     expect(trades.find((t) => String(t.id) === job.tradeId)?.name).toBe('Sửa điện');
   });
+
+  it('names each document without a qualifier of how needed it is: the app adds the one its tier gives', async () => {
+    const srv = start({ dev: true });
+    const trades = (await call(srv, 'GET', '/api/v1/trades')).json() as {
+      requirements: { label: string }[];
+    }[];
+    const labels = trades.flatMap((t) => t.requirements.map((r) => r.label));
+    expect(labels.filter((l) => /\((nếu có|nên có|bắt buộc|không bắt buộc|tùy chọn)/i.test(l))).toEqual([]);
+  });
 });

@@ -118,7 +118,7 @@ describe('autopay', () => {
     expect((await post(token, '/off')).json()).toMatchObject({
       status: 'off',
       active: false,
-      consentNeeded: false,
+      consentNeeded: true,
     });
     expect((await post(token, '/off')).statusCode).toBe(200);
     await dev(app, '/dev/autopay/unlink-done', { phone: PHONE });
@@ -133,6 +133,27 @@ describe('autopay', () => {
       'autopay:updated', // expired
       'autopay:updated', // unlinked
     ]);
+  });
+
+  it('while off offers no plan and takes no order, and switching on again goes through the consent', async () => {
+    const { token } = await setUp();
+    await saveAccount(token);
+    await consent(token);
+    await dev(app, '/dev/autopay/link-done', { phone: PHONE });
+    await post(token, '/orders');
+    await post(token, '/off');
+
+    const off = await state(token);
+    expect(off).toMatchObject({ status: 'off', onSale: true, consentNeeded: true, pendingOrder: null });
+    expect(off.consentText).toContain('SePay');
+    const refused = await post(token, '/orders');
+    expect([refused.statusCode, refused.json()]).toEqual([
+      409,
+      { code: 'AUTOPAY_OFF', message: 'Báo tiền tự động đang tắt. Bật lại trước khi mua gói.' },
+    ]);
+
+    expect((await consent(token)).json()).toMatchObject({ status: 'requested', consentNeeded: false });
+    expect((await post(token, '/orders')).statusCode).toBe(200);
   });
 
   it('asks for consent again when the text or the payout account changes, and switches off all the same', async () => {

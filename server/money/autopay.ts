@@ -90,15 +90,17 @@ export class Autopay {
     this._deps.hub.emitToWorker(workerId, 'autopay:updated', {});
   }
 
-  /** A new consent is asked when none is held, when the text has changed, or when the payout account has. */
+  /**
+   * A new consent is asked when none is held, when the text has changed, or when the payout account has; and
+   * while off, as switching on again is a new registration.
+   */
   private _consentNeeded(
     link: LinkRow | undefined,
     account: BankAccount | null,
     s: AutopaySettings,
   ): boolean {
     const status = link?.status ?? null;
-    if (status === null) return true;
-    if (status === 'off' || !link) return false;
+    if (status === null || status === 'off' || !link) return true;
     return (
       (link.consent_version ?? 0) < s.consentVersion || (account !== null && !sameAccount(link, account))
     );
@@ -114,7 +116,8 @@ export class Autopay {
     const paid = paidUntil !== null && paidUntil > now;
     const status = link?.status ?? null;
     const consentNeeded = this._consentNeeded(link, account, s);
-    const pending = this._deps.payments.pending(workerId, 'autopay');
+    // Nothing is read while off: its plan is not offered, not even an order made before.
+    const pending = status === 'off' ? null : this._deps.payments.pending(workerId, 'autopay');
     return {
       ...(status !== null ? { status } : {}),
       active: status === 'linked' && paid,
@@ -167,11 +170,13 @@ export class Autopay {
     });
   }
 
-  /** POST ".../orders": an order of the add-on plan, while registered and nothing new needs consent. */
+  /** POST ".../orders": an order of the add-on plan, while registered, not off, and nothing new needs consent. */
   order(workerId: string): OrderRow {
     const s = this.settings();
     const link = this._store.link(workerId);
     if (!link || link.status === null) throw new HttpError(409, 'NOT_REGISTERED', MSG_NOT_REGISTERED);
+    if (link.status === 'off')
+      throw new HttpError(409, 'AUTOPAY_OFF', 'Báo tiền tự động đang tắt. Bật lại trước khi mua gói.');
     if (!s.onSale) throw new HttpError(409, 'NOT_ON_SALE', 'Gói chưa mở bán.');
     if (this._consentNeeded(link, this._deps.bankAccounts.of(workerId), s))
       throw new HttpError(409, 'CONSENT_NEEDED', 'Vui lòng đọc và đồng ý nội dung liên kết mới trước.');

@@ -1,5 +1,7 @@
 /** The server's own public content: the cities it serves, the operator's details and the legal texts. */
 
+import { documentsText } from './documents_text.ts';
+
 export const CITIES: readonly { id: number; name: string }[] = [
   { id: 1, name: 'Hà Nội' },
   { id: 2, name: 'TP. Hồ Chí Minh' },
@@ -44,7 +46,7 @@ Khách trả tiền công **trực tiếp cho thợ** bằng chuyển khoản. M
 Thợ trả phí duy trì ứng dụng theo gói ngày đã chọn.
 
 ## 3. Giải quyết khiếu nại
-Khách và thợ gửi khiếu nại trong ứng dụng hoặc qua email hotro@mivana.vn. Mivana trả lời trong **3 ngày làm việc**.
+Khách và thợ gửi khiếu nại qua tổng đài ${SITE_FOOTER.phone} hoặc email ${SITE_FOOTER.email}, kèm số điện thoại tài khoản và mã việc nếu có. Mivana trả lời trong **3 ngày làm việc**.
 
 ## 4. Hiệu lực
 Quy chế có hiệu lực từ ngày công bố và có thể được cập nhật; bản mới nhất luôn được đăng trong ứng dụng.
@@ -52,7 +54,7 @@ Quy chế có hiệu lực từ ngày công bố và có thể được cập nh
   tho: `# Điều lệ dành cho thợ
 
 ## 1. Điều kiện nhận việc
-Thợ cần nộp đủ giấy tờ, được duyệt hồ sơ và có gói phí còn hạn thì mới nhận được yêu cầu gần mình.
+Thợ cần nộp đủ giấy tờ, được duyệt hồ sơ, ký thỏa thuận của nghề và có gói phí còn hạn thì mới nhận được yêu cầu gần mình.
 
 ## 2. Báo giá và làm việc
 Thợ báo giá **rõ ràng trước khi làm**. Mọi thay đổi giá phải được khách đồng ý trong ứng dụng.
@@ -75,19 +77,7 @@ Khách chọn thợ theo báo giá. Khách trả tiền công **trực tiếp ch
 ## 3. Đánh giá
 Sau khi xong việc, khách đánh giá thợ một cách **trung thực**.
 `,
-  'giay-to': `# Giấy tờ thợ cần nộp
-
-## Mức 1: Nhận việc cơ bản
-- **Căn cước công dân** hai mặt, còn hạn.
-- Ảnh chân dung rõ mặt.
-
-## Mức 2: Nhận việc chuyên môn
-- Chứng chỉ nghề hoặc giấy xác nhận kinh nghiệm của nghề đã đăng ký.
-- Với nghề điện, gas: **chứng chỉ an toàn** còn hạn.
-
-## Thời hạn
-Giấy tờ cần nộp trong thời hạn ghi ở từng mục; quá hạn, thợ tạm ngừng nhận việc của nghề đó.
-`,
+  'giay-to': documentsText(),
   'chinh-sach-du-lieu': `# Chính sách dữ liệu cá nhân
 
 ## 1. Dữ liệu được thu thập

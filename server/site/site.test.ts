@@ -50,6 +50,56 @@ describe('legal texts', () => {
     expect(res.body).toMatch(/[ạảãầấậẩẫằắặẳẵềếệểễịỉọỏồốộổỗờớợởỡụủừứựửữđ]/);
   });
 
+  /** The text's sections by heading. */
+  const sections = (text: string): Map<string, string> =>
+    new Map(
+      text
+        .split(/^## /m)
+        .slice(1)
+        .map((s) => [s.slice(0, s.indexOf('\n')), s] as const),
+    );
+
+  it('describes the documents in the four tiers the profile shows, each document under its own', async () => {
+    const text = (await call(app, 'GET', '/dieu-le/raw/giay-to')).body;
+    const byHeading = sections(text);
+    const HEADINGS = ['Nên có, không bắt buộc', 'Bắt buộc ngay', 'Trong 3 tháng', 'Trong 6 tháng'];
+    expect([...byHeading.keys()].sort()).toEqual([...HEADINGS].sort());
+    const trades = (await call(app, 'GET', '/api/v1/trades')).json() as {
+      name: string;
+      requirements: { label: string; required: boolean; tier?: number }[];
+    }[];
+    for (const t of trades)
+      for (const r of t.requirements) {
+        const tier = r.required ? (r.tier ?? 2) : 0;
+        expect(byHeading.get(HEADINGS[tier]!), `${t.name}: ${r.label}`).toContain(`**${r.label}**`);
+      }
+    expect(text).not.toMatch(/2 mức|Mức 2/);
+  });
+
+  it('sends complaints where the site information says, not to a place in the app that does not exist', async () => {
+    const footer = (await call(app, 'GET', '/api/v1/site')).json().home.footer;
+    const complaints = sections((await call(app, 'GET', '/dieu-le/raw/quy-che')).body).get(
+      '3. Giải quyết khiếu nại',
+    );
+    expect(complaints).toContain(footer.phone);
+    expect(complaints).toContain(footer.email);
+    expect(complaints).not.toMatch(/trong ứng dụng|trong app/);
+  });
+
+  it('a kept data folder serves the current texts, not those it was made with', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivana-texts-'));
+    try {
+      const old = testServer({ dataDir: dir }).app;
+      old.mivana.db.prepare("UPDATE legal_texts SET body = '# Cũ' WHERE slug = 'quy-che'").run();
+      await old.close();
+      const again = testServer({ dataDir: dir }).app;
+      expect((await call(again, 'GET', '/dieu-le/raw/quy-che')).body).toMatch(/^# Quy chế hoạt động/);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(['unknown', 'THO', 'tho.txt', '..%2F..%2Fpackage.json', '%2E%2E', 'tho%00'])(
     'answers 404 NOT_FOUND for the slug %s',
     async (slug) => {

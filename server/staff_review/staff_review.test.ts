@@ -1,8 +1,7 @@
-import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, dev, northOf, signIn, testServer } from '../testing/server.ts';
-import { pngBytes, upload } from '../testing/uploads.ts';
+import { pngBytes, signatureBase64, storedFiles, upload } from '../testing/uploads.ts';
 
 const PHONE = '0912345678';
 const HERE = { lat: 10.7769, lng: 106.7009 };
@@ -29,7 +28,7 @@ async function submitted(): Promise<string> {
   ({ app } = testServer({ dev: true }));
   const { token } = await signIn(app, PHONE);
   await call(app, 'PUT', '/api/v1/workers/me/trades', { tradeIds: [1, 8], primaryId: 1 }, { token });
-  const signature = pngBytes(412, 180).toString('base64');
+  const signature = signatureBase64();
   const signed = await post(
     '/api/v1/workers/me/agreements/sign',
     { tradeIds: [1, 8], version: 1, versions: { 1: 1, 8: 1 }, fullName: 'Lê Thị Bình', signature },
@@ -115,7 +114,7 @@ describe('staff review', () => {
       ['ly_lich_tu_phap', 'approved'],
       ['cccd_front', 'approved'],
     ]);
-    expect(readdirSync(app.mivana.files.dir).filter((f) => f.endsWith('.png'))).toHaveLength(5);
+    expect(storedFiles(app).filter((f) => f.endsWith('.png'))).toHaveLength(5);
     expect(await queue()).toEqual([]);
 
     // What is left is the worker's own: a plan, going available, a position; then requests arrive.

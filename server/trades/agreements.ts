@@ -5,6 +5,8 @@ import { callerOf } from '../auth/guards.ts';
 import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { FileStore } from '../http/file_store.ts';
 import { pngSize, sniffImage } from '../http/images.ts';
+import { decodePng } from '../http/png.ts';
+import { hasInkPixels } from '../../lib/signature_ink.ts';
 import type { AgreementRepository } from './agreement_repository.ts';
 import { agreementOf } from './agreement_texts.ts';
 import { tradeById } from './catalog.ts';
@@ -28,11 +30,13 @@ const SIGNATURE_LIMITS = {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const MSG_NOT_PNG = 'Chữ ký phải là ảnh PNG.';
+const MSG_UNREADABLE = 'Không đọc được ảnh chữ ký. Hãy xóa và ký lại.';
+const MSG_BLANK = 'Chữ ký trống. Hãy ký tên vào khung.';
 const MSG_BAD_TRADES = 'Danh sách nghề cần ký không hợp lệ.';
 
 const isId = (v: number): boolean => Number.isSafeInteger(v) && v > 0;
 
-/** The signature image: standard Base64 of a PNG of a sane size, checked by its bytes. */
+/** The signature image: standard Base64 of a PNG of a sane size, checked by its bytes, with ink on it. */
 export async function readSignature(v: unknown): Promise<Buffer> {
   if (typeof v !== 'string' || v.length === 0) throw validation('Thiếu chữ ký.');
   if (v.length > Math.ceil(SIGNATURE_LIMITS.maxBytes / 3) * 4) throw validation('Ảnh chữ ký quá lớn.');
@@ -43,6 +47,10 @@ export async function readSignature(v: unknown): Promise<Buffer> {
   const { minWidth, maxWidth, minHeight, maxHeight } = SIGNATURE_LIMITS;
   if (size.width < minWidth || size.width > maxWidth || size.height < minHeight || size.height > maxHeight)
     throw validation('Kích thước ảnh chữ ký không hợp lệ.');
+  // Read as a canvas writes it (8 bits, not interlaced): any other form is not the pad's.
+  const bitmap = decodePng(data);
+  if (!bitmap) throw validation(MSG_UNREADABLE);
+  if (!hasInkPixels(bitmap.rgba, bitmap.width, bitmap.height)) throw validation(MSG_BLANK);
   return data;
 }
 

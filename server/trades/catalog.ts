@@ -28,7 +28,7 @@ export const TRADES: readonly Trade[] = [
     emoji: '⚡',
     groupName: 'sua_chua',
     services: ['Sửa ổ cắm, công tắc', 'Thay bóng đèn', 'Đi lại dây điện', 'Sửa cầu dao, aptomat'],
-    requirements: [{ kind: 'chung_chi_dien', label: 'Chứng chỉ an toàn điện (nếu có)', required: false }],
+    requirements: [{ kind: 'chung_chi_dien', label: 'Chứng chỉ an toàn điện', required: false }],
   },
   {
     id: 2,

@@ -98,8 +98,15 @@ export interface Standing {
   tiers: Deadline[];
   /** Kinds needed at once that have not been handed in. */
   blocking: string[];
+  /** Kinds needed at once that are handed in and wait for the staff's review. */
+  waiting: string[];
   /** Every required kind that has not been handed in, whatever its deadline. */
   missing: string[];
+  /**
+   * The trade's own conditions hold: its agreement signed, its own documents needed at once approved, no
+   * deadline passed. The trade is open once the profile and the identity documents are approved too.
+   */
+  ownPartDone: boolean;
 }
 
 /**
@@ -117,23 +124,36 @@ export function tradeStanding(
   const required = (trade ? requirementsOf(trade) : [...IDENTITY_REQUIREMENTS]).filter((r) => r.required);
   const tiers: Deadline[] = [];
   const blocking: string[] = [];
+  const waiting: string[] = [];
   const missing: string[] = [];
-  let atOnceApproved = true;
+  let identityApproved = true;
+  let ownApproved = true;
   for (const r of required) {
     const tier = tierOf(r);
     const handedIn = docs.submitted(r.kind);
     if (!handedIn && !missing.includes(r.kind)) missing.push(r.kind);
     if (tier === 1) {
+      const approved = docs.approved(r.kind);
       if (!handedIn && !blocking.includes(r.kind)) blocking.push(r.kind);
-      if (!docs.approved(r.kind)) atOnceApproved = false;
+      if (handedIn && !approved && !waiting.includes(r.kind)) waiting.push(r.kind);
+      if (!approved && IDENTITY_KINDS.includes(r.kind)) identityApproved = false;
+      else if (!approved) ownApproved = false;
     } else {
       const dueAt = addMonths(t.registeredAt, MONTHS_OF_TIER(tier));
       tiers.push({ kind: r.kind, tier, dueAt, overdue: !handedIn && now > dueAt });
     }
   }
   const overdue = tiers.some((d) => d.overdue);
-  const open = profileApproved && t.agreementSigned && atOnceApproved && !overdue;
-  return { status: open ? 'approved' : overdue ? 'paused' : 'pending', tiers, blocking, missing };
+  const ownPartDone = t.agreementSigned && ownApproved && !overdue;
+  const open = profileApproved && identityApproved && ownPartDone;
+  return {
+    status: open ? 'approved' : overdue ? 'paused' : 'pending',
+    tiers,
+    blocking,
+    waiting,
+    missing,
+    ownPartDone,
+  };
 }
 
 export function deadlineJson(d: Deadline): Static<typeof RegisteredTrade>['tiers'][number] {

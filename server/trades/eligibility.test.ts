@@ -6,7 +6,20 @@ import type { FastifyInstance } from 'fastify';
 import { addMonths } from './documents.ts';
 import { call, signIn, testServer, type TestClock } from '../testing/server.ts';
 import { agreementOf } from './agreement_texts.ts';
-import { jpegBytes, multipartBody, photo, pngBytes, upload } from '../testing/uploads.ts';
+import {
+  drawStroke,
+  filteredPng,
+  jpegBytes,
+  multipartBody,
+  photo,
+  pngBytes,
+  SCRIBBLE,
+  seededFiles,
+  signatureBase64,
+  storedFiles,
+  upload,
+} from '../testing/uploads.ts';
+import { encodePng, pngFile } from '../http/png.ts';
 import { MAX_IMAGE_BYTES, MSG_NOT_IMAGE } from './uploads.ts';
 
 const A = '0912345678';
@@ -21,18 +34,17 @@ const me = async (token: string): Promise<Json> =>
   (await call(app, 'GET', '/api/v1/workers/me', undefined, { token })).json();
 const put = (token: string, tradeIds: unknown, primaryId?: unknown) =>
   call(app, 'PUT', '/api/v1/workers/me/trades', { tradeIds, primaryId }, { token });
-const signature = (w = 412, h = 180) => pngBytes(w, h).toString('base64');
 const sign = (token: string, body: Json) =>
   call(
     app,
     'POST',
     '/api/v1/workers/me/agreements/sign',
-    { fullName: 'Lê Thị Bình', signature: signature(), ...body },
+    { fullName: 'Lê Thị Bình', signature: signatureBase64(), ...body },
     { token },
   );
 const uploadDoc = (token: string, kind: string, data: Buffer = pngBytes(40, 30), name = 'doc.png') =>
   upload(app, '/api/v1/workers/me/documents', token, { kind }, [{ name, type: 'image/png', data }]);
-const stored = (): string[] => readdirSync(app.mivana.files.dir);
+const stored = (): string[] => storedFiles(app);
 const signatures = () =>
   app.mivana.db.prepare('SELECT trade_id, version FROM agreement_signatures ORDER BY trade_id').all();
 
@@ -118,12 +130,14 @@ describe('documents and the profile photo', () => {
       ({ app, clock } = testServer({ dev: true, dataDir: data, staticDir: join(data, 'web') }));
       const { token } = await signIn(app, A);
       await uploadDoc(token, 'portrait');
-      const [name] = readdirSync(join(data, 'uploads'));
+      const seeded = seededFiles(app);
+      const uploads = () => readdirSync(join(data, 'uploads')).filter((f) => !seeded.has(f));
+      const [name] = uploads();
       expect(name).toMatch(/^[0-9a-f-]{36}\.png$/);
       for (const url of [`/${name}`, `/uploads/${name}`, `/api/v1/uploads/${name}`])
         expect((await call(app, 'GET', url)).statusCode).toBe(404);
       await app.close();
-      expect(readdirSync(join(data, 'uploads'))).toEqual([name]);
+      expect(uploads()).toEqual([name]);
 
       ({ app } = testServer({ dev: true }));
       const temporary = app.mivana.files.dir;
@@ -298,7 +312,7 @@ describe('deadlines and the state of each trade', () => {
     expect(await note()).toEqual({
       key: 'trade_docs',
       ok: false,
-      blocking: true, // no trade can bring requests before the profile is approved
+      blocking: true, // none of the trades is signed yet, so none can bring requests
       title: 'Giấy tờ theo nghề',
       detail:
         'Dọn dẹp nhà: quá hạn nộp Lý lịch tư pháp, nghề tạm dừng; Chuyển nhà, chở đồ: còn thiếu Giấy phép lái xe hạng C.',
@@ -350,6 +364,31 @@ describe('agreements', () => {
   });
 
   const png = (w: number, h: number) => pngBytes(w, h).toString('base64');
+  const BLANK = 'Chữ ký trống. Hãy ký tên vào khung.';
+  const UNREADABLE = 'Không đọc được ảnh chữ ký. Hãy xóa và ký lại.';
+  const CLEAR = [0, 0, 0, 0] as const;
+  const drawn = (points: Parameters<typeof drawStroke>[2], colours: Parameters<typeof drawStroke>[3] = {}) =>
+    encodePng(drawStroke(412, 180, points, colours)).toString('base64');
+  /** A signature's pixels under a header of another form. */
+  const header = (h: { colourType?: number; depth?: number; interlace?: number }) =>
+    pngFile(
+      { width: 412, height: 180, depth: 8, colourType: 6, interlace: 0, ...h },
+      Buffer.alloc(181 * 412 * 4 * 2, 0x11),
+    ).toString('base64');
+  const whole = encodePng(drawStroke(412, 180, SCRIBBLE));
+  const cut = Buffer.concat([whole.subarray(0, whole.length - 40), whole.subarray(-12)]).toString('base64');
+
+  it.each([
+    ['RGB', 2],
+    ['grey', 0],
+  ] as const)('takes a drawn signature written by another encoder, in %s', async (_name, colourType) => {
+    const token = await start();
+    await put(token, [1], 1);
+    const signature = filteredPng(drawStroke(412, 180, SCRIBBLE), colourType).toString('base64');
+    expect((await sign(token, { tradeIds: [1], version: 1, signature })).statusCode).toBe(200);
+    expect(signatures()).toEqual([{ trade_id: 1, version: '1' }]);
+  });
+
   it.each([
     ['no trades', { tradeIds: [] }, 400, 'Danh sách nghề cần ký không hợp lệ.'],
     ['the same trade twice', { tradeIds: [1, 1] }, 400, 'Danh sách nghề cần ký không hợp lệ.'],
@@ -386,6 +425,20 @@ describe('agreements', () => {
     ['a tiny PNG', { signature: png(10, 10) }, 400, 'Kích thước ảnh chữ ký không hợp lệ.'],
     ['a huge PNG', { signature: png(5000, 180) }, 400, 'Kích thước ảnh chữ ký không hợp lệ.'],
     ['an oversized body', { signature: 'A'.repeat(400_000) }, 400, 'Ảnh chữ ký quá lớn.'],
+    ['a blank white pad', { signature: png(412, 180) }, 400, BLANK],
+    ['a fully transparent pad', { signature: drawn([], { paper: CLEAR }) }, 400, BLANK],
+    ['a few stray specks', { signature: drawn([[[50, 50]], [[300, 90]], [[200, 30]]]) }, 400, BLANK],
+    ['a light-grey stroke', { signature: drawn(SCRIBBLE, { ink: [200, 200, 200, 255] }) }, 400, BLANK],
+    [
+      'a see-through stroke',
+      { signature: drawn(SCRIBBLE, { ink: [0, 0, 0, 100], paper: CLEAR }) },
+      400,
+      BLANK,
+    ],
+    ['a palette PNG', { signature: header({ colourType: 3 }) }, 400, UNREADABLE],
+    ['a 16-bit PNG', { signature: header({ depth: 16 }) }, 400, UNREADABLE],
+    ['an interlaced PNG', { signature: header({ interlace: 1 }) }, 400, UNREADABLE],
+    ['a PNG cut short', { signature: cut }, 400, UNREADABLE],
   ] as const)('refuses %s and signs nothing', async (_name, body, status, message) => {
     const token = await start();
     const other = (await signIn(app, B)).token;

@@ -66,27 +66,42 @@ function docsItem(w: WorkerState, approved: boolean): ReadinessItem {
   };
 }
 
-/** Trades held back by their own documents. */
+const ownKinds = (kinds: readonly string[]): string[] =>
+  kinds.filter((k) => !IDENTITY_KINDS.includes(k)).map(kindLabel);
+
+/**
+ * Trades held back by their own documents. Before approval and after alike, only a note while another trade
+ * has nothing of its own left to do; when none has, no request can come.
+ */
 function tradeDocsItem(w: WorkerState, now: number): ReadinessItem | null {
   const docs = documentIndex(w);
   const approved = w.approvalStatus === 'approved';
-  const lines = w.trades.flatMap((t) => {
-    const s = tradeStanding(t, docs, approved, now);
+  const standings = w.trades.map((t) => ({ t, s: tradeStanding(t, docs, approved, now) }));
+  let workerCanAct = false;
+  const lines = standings.flatMap(({ t, s }) => {
     const late = s.tiers.filter((d) => d.overdue).map((d) => kindLabel(d.kind));
-    if (late.length > 0) return [`${t.name}: quá hạn nộp ${late.join(', ')}, nghề tạm dừng`];
-    const own = s.blocking.filter((k) => !IDENTITY_KINDS.includes(k)).map(kindLabel);
-    return own.length > 0 ? [`${t.name}: còn thiếu ${own.join(', ')}`] : [];
+    if (late.length > 0) {
+      workerCanAct = true;
+      return [`${t.name}: quá hạn nộp ${late.join(', ')}, nghề tạm dừng`];
+    }
+    const own = ownKinds(s.blocking);
+    const waiting = ownKinds(s.waiting);
+    if (own.length > 0) workerCanAct = true;
+    const parts = [
+      ...(own.length > 0 ? [`còn thiếu ${own.join(', ')}`] : []),
+      ...(waiting.length > 0 ? [`${waiting.join(', ')} đang chờ duyệt`] : []),
+    ];
+    return parts.length > 0 ? [`${t.name}: ${parts.join(', ')}`] : [];
   });
   if (lines.length === 0) return null;
-  // Only a note while another trade still brings requests; when none can, dispatch gives nothing.
-  const anyOpen = w.trades.some((t) => tradeStanding(t, docs, approved, now).status === 'approved');
   return {
     key: 'trade_docs',
     ok: false,
-    blocking: !anyOpen,
+    blocking: !standings.some(({ s }) => s.ownPartDone),
     title: 'Giấy tờ theo nghề',
     detail: `${lines.join('; ')}.`,
-    action: 'docs',
+    // Only the staff's review is left: nothing for the worker to upload.
+    action: workerCanAct ? 'docs' : 'wait_admin',
   };
 }
 

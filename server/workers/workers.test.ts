@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, dev, listenOn, readyWorker, signIn, testServer, type TestClock } from '../testing/server.ts';
+import {
+  call,
+  dev,
+  listenOn,
+  readyWorker,
+  signIn,
+  testServer,
+  workerIdOf,
+  type TestClock,
+} from '../testing/server.ts';
 import { connectWorker } from '../testing/socket_client.ts';
+import { pngBytes, upload } from '../testing/uploads.ts';
 
 const PHONE = '0912345678';
 const HERE = { lat: 21.0285, lng: 105.8542 };
@@ -158,6 +168,94 @@ describe('readiness', () => {
     await post('/api/v1/workers/me/availability', { available: false }, w.token);
     const off = (await get('/api/v1/workers/me/readiness', w.token)).json().items as { key: string }[];
     expect(off.map((i) => i.key)).not.toContain('location');
+  });
+});
+
+describe('readiness of trades held by their own documents', () => {
+  const MOVING = 10; // needs a driving licence at once
+  const PLUMBING = 2; // needs nothing of its own
+  const LICENCE = 'Chuyển nhà, chở đồ: còn thiếu Giấy phép lái xe hạng C.';
+  const cases: {
+    name: string;
+    approval: 'submitted' | 'approved';
+    signed: number[];
+    unsigned?: number[];
+    licence?: 'pending';
+    item: { blocking: boolean; detail: string; action: string } | null;
+  }[] = [
+    {
+      name: 'waiting for approval, another trade needs nothing more: a note',
+      approval: 'submitted',
+      signed: [MOVING, PLUMBING],
+      item: { blocking: false, detail: LICENCE, action: 'docs' },
+    },
+    {
+      name: 'approved, another trade needs nothing more: a note',
+      approval: 'approved',
+      signed: [MOVING, PLUMBING],
+      item: { blocking: false, detail: LICENCE, action: 'docs' },
+    },
+    {
+      name: 'waiting for approval, the only trade lacks it',
+      approval: 'submitted',
+      signed: [MOVING],
+      item: { blocking: true, detail: LICENCE, action: 'docs' },
+    },
+    {
+      name: 'approved, the only trade lacks it',
+      approval: 'approved',
+      signed: [MOVING],
+      item: { blocking: true, detail: LICENCE, action: 'docs' },
+    },
+    {
+      name: 'approved, the other trade still unsigned',
+      approval: 'approved',
+      signed: [MOVING],
+      unsigned: [PLUMBING],
+      item: { blocking: true, detail: LICENCE, action: 'docs' },
+    },
+    {
+      name: 'approved, the licence handed in and waiting for the staff',
+      approval: 'approved',
+      signed: [MOVING],
+      licence: 'pending',
+      item: {
+        blocking: true,
+        detail: 'Chuyển nhà, chở đồ: Giấy phép lái xe hạng C đang chờ duyệt.',
+        action: 'wait_admin',
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ approval, signed, unsigned = [], licence, item }) => {
+    ({ app, clock } = testServer({ dev: true }));
+    const { token } = await signIn(app, PHONE);
+    const id = await workerIdOf(app, token);
+    const trades = [...signed, ...unsigned];
+    await call(
+      app,
+      'PUT',
+      '/api/v1/workers/me/trades',
+      { tradeIds: trades, primaryId: trades[0] },
+      { token },
+    );
+    const kinds = ['cccd_front', 'cccd_back', 'portrait', ...(licence ? ['bang_lai_xe'] : [])];
+    for (const kind of kinds)
+      await upload(app, '/api/v1/workers/me/documents', token, { kind }, [
+        { name: 'doc.png', type: 'image/png', data: pngBytes(40, 30) },
+      ]);
+    sql(
+      "UPDATE worker_documents SET review = 'approved' WHERE kind IN ('cccd_front', 'cccd_back', 'portrait')",
+    );
+    for (const t of signed) sql('UPDATE worker_trades SET agreement_signed = 1 WHERE trade_id = ?', t);
+    sql('INSERT OR IGNORE INTO worker_profiles (account_id) VALUES (?)', id);
+    sql('UPDATE worker_profiles SET approval_status = ? WHERE account_id = ?', approval, id);
+
+    const items = (await get('/api/v1/workers/me/readiness', token)).json().items as { key: string }[];
+    const found = items.find((i) => i.key === 'trade_docs');
+    expect(found ?? null).toEqual(
+      item && { key: 'trade_docs', ok: false, title: 'Giấy tờ theo nghề', ...item },
+    );
   });
 });
 

@@ -349,12 +349,39 @@ const OFFER_LABELS = {
 const money = (v) => `${Number(v).toLocaleString('vi-VN')} đ`;
 const when = (iso) => new Date(iso).toLocaleString('vi-VN');
 
-function line(parent, tag, text, className) {
+export function line(parent, tag, text, className) {
   const el = document.createElement(tag);
   el.textContent = text;
   if (className) el.className = className;
   parent.appendChild(el);
   return el;
+}
+
+/**
+ * One action at a time for a panel of its own: the panel reloads after each, and its status line (the element
+ * `statusId`) tells how it went.
+ */
+export function panel(statusId, load) {
+  let busy = false;
+  const say = (text, isError = false) => {
+    const el = $(statusId);
+    el.textContent = text;
+    el.className = isError ? 'bad' : 'muted';
+  };
+  const run = async (action) => {
+    if (busy) return;
+    busy = true;
+    try {
+      const text = await action();
+      await load();
+      say(text);
+    } catch (e) {
+      say(e instanceof Error ? e.message : String(e), true);
+    } finally {
+      busy = false;
+    }
+  };
+  return { run, say, busy: () => busy };
 }
 
 function drawJob(job) {

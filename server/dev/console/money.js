@@ -1,43 +1,15 @@
 /* global document, setInterval */
 // The console's money side: the bank that tells the platform a transfer arrived, and SePay's answers for autopay.
 // Every text from the server goes into the page through textContent.
-import { $, api, button } from '/dev/console/console.js';
+import { $, api, button, line, panel } from '/dev/console/console.js';
 
 let workers = [];
 let view = null;
-let busy = false;
-
-function say(text, isError = false) {
-  const el = $('moneyStatus');
-  el.textContent = text;
-  el.className = isError ? 'bad' : 'muted';
-}
+const { run, say, busy } = panel('moneyStatus', () => load());
 
 const money = (v) => `${Number(v).toLocaleString('vi-VN')} đ`;
 const when = (iso) => (iso ? new Date(iso).toLocaleString('vi-VN') : '—');
 const phone = () => $('moneyWorker').value;
-
-function line(parent, tag, text, className) {
-  const el = document.createElement(tag);
-  el.textContent = text;
-  if (className) el.className = className;
-  parent.appendChild(el);
-  return el;
-}
-
-async function run(action) {
-  if (busy) return;
-  busy = true;
-  try {
-    const text = await action();
-    await load();
-    say(text);
-  } catch (e) {
-    say(e instanceof Error ? e.message : String(e), true);
-  } finally {
-    busy = false;
-  }
-}
 
 const AUTOPAY_STATUS = {
   requested: 'Đã đăng ký, chờ SePay liên kết',
@@ -231,7 +203,7 @@ loadWorkers()
 setInterval(() => {
   // A choice or an amount being typed is never redrawn under the hand.
   const typing = document.activeElement?.matches?.('#money input, #money select');
-  if (busy || typing) return;
+  if (busy() || typing) return;
   loadWorkers()
     .then(load)
     .catch(() => undefined);
