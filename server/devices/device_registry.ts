@@ -201,7 +201,9 @@ export class DeviceRegistry {
     queued: { id: number; deviceId: string }[],
     now: number,
   ): void {
-    const known = new Map(devices.flatMap((d) => (d.session_key === null ? [] : [[d.id, d.session_key] as const])));
+    const known = new Map(
+      devices.flatMap((d) => (d.session_key === null ? [] : [[d.id, d.session_key] as const])),
+    );
     this._endSessions(accountId, [...known.values()]);
     const done = this._db.prepare('UPDATE device_commands SET acked_at = ? WHERE id = ?');
     for (const q of queued) if (known.has(q.deviceId)) done.run(now, q.id);
