@@ -45,14 +45,14 @@ const sound = (page: Page) =>
   );
 
 describe('the home of an unapproved worker', () => {
-  it('shows only the banner, the readiness card and the empty request list', async () => {
+  it('shows the readiness card first and says why no request comes yet', async () => {
     const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
       const calls = apiCalls(page);
       await signInThroughLogin(page, rig.server.url, '0933000001', 'Thợ Mới');
       await page.getByTestId('readiness-card').waitFor();
-      await page.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.').waitFor();
+      await page.locator('[data-testid="home-guidance"][data-mood="not_approved"]').waitFor();
       assert.equal(await page.getByTestId('availability').count(), 0);
       assert.equal(await page.getByTestId('plan-tile').count(), 0);
       assert.ok(calls.includes('GET /workers/me/readiness'), calls.join(', '));
@@ -142,7 +142,7 @@ describe('an approved worker going available and receiving a job', () => {
       lng: HERE.longitude,
       description: 'Sửa ổ điện phòng khách',
     })) as { jobId: string };
-    await page.getByText(/^Có việc mới cách [0-9.]+ km$/).waitFor();
+    await page.getByText(/^Có việc mới cách (\d+ m|\d+(,\d)? km|dưới 100 m)$/).waitFor();
     const card = page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`);
     await card.waitFor();
     await until('the ringtone', async () => (await sound(page))?.ringing === true);

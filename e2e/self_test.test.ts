@@ -67,6 +67,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
     try {
       await signInThroughLogin(page, rig.server.url, '0900000001');
       await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
+      await page.getByTestId('home-menu').click();
       await page.getByTestId('alert-settings').click();
       await page.getByTestId('alert-sheet').waitFor();
       await page.getByTestId('alert-sheet').getByTestId('open-self-test').click();

@@ -126,6 +126,7 @@ describe('signing in on a phone', () => {
     const storedWhileSignedIn = await readableStorage(page);
     for (const t of tokens) assert.ok(!storedWhileSignedIn.includes(t), 'a token is readable in clear');
 
+    await page.getByTestId('home-menu').click();
     await page.getByTestId('sign-out').click();
     await page.getByTestId('login').waitFor();
     assert.equal(await page.getByTestId('phone').locator('input').inputValue(), phone);
@@ -161,6 +162,7 @@ describe('legal information', () => {
       await submit(page).click();
       await page.getByTestId('home').waitFor();
 
+      await page.getByTestId('home-menu').click();
       await page.getByTestId('legal-info').click();
       await page.getByText('Mivana là sàn kết nối dịch vụ dân dụng.', { exact: false }).waitFor();
       await page.getByText('Đã đăng ký').first().waitFor();

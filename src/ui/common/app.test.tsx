@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { withServices } from '../../testing/core_session.ts';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
 import { IonButton } from '@ionic/react';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
@@ -70,7 +71,8 @@ describe('KaveloApp', () => {
 
     back.press();
     await expect.poll(() => terms.query()).toBeNull();
-    await screen.getByTestId('sign-out').click();
+    await screen.getByTestId('home-menu').click();
+    await page.getByTestId('sign-out').click();
     await expect.element(loginTitle(screen)).toBeVisible();
     expect(session.token).toBeNull();
   });
@@ -83,7 +85,8 @@ describe('KaveloApp', () => {
     const { screen, session } = await startApp(new MemoryStore(), server);
     await session.signIn('tok-1');
     await expect.element(screen.getByText('Anh Tư')).toBeInTheDocument();
-    await screen.getByTestId('legal-info').click();
+    await screen.getByTestId('home-menu').click();
+    await page.getByTestId('legal-info').click();
     await expect.poll(() => document.querySelectorAll('.kv-page').length).toBe(2);
     await session.signOut();
     await expect.element(loginTitle(screen)).toBeVisible();

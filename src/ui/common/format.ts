@@ -69,3 +69,14 @@ export function fmtDate(when: Date | string): string | null {
 export function fmtClock(when: Date): string {
   return `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
 }
+
+/**
+ * A person's name for a narrow bar: as it is when short, else with the middle names cut to their initials
+ * ("Nguyễn Thị Minh Khai" → "Nguyễn T. M. Khai"); the family and given names always whole.
+ */
+export function fmtPersonName(name: string, max = 22): string {
+  const parts = name.trim().split(/\s+/);
+  if (name.length <= max || parts.length < 3) return name.trim();
+  const middle = parts.slice(1, -1).map((p) => p.charAt(0) + '.');
+  return [parts[0], ...middle, parts.at(-1)].join(' ');
+}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { IonToggle } from './ionic/base.ts';
 
 /**
@@ -10,12 +11,15 @@ export function ServerToggle(props: {
   checked: boolean;
   disabled: boolean;
   onChange: (on: boolean) => void;
+  /** A label drawn in the switch: the whole of it, label and track, then takes the tap. */
+  children?: ReactNode;
 }) {
-  const { checked, onChange } = props;
+  const { checked, onChange, children } = props;
   return (
     <IonToggle
-      slot="end"
-      aria-label={props.label}
+      slot={children === undefined ? 'end' : undefined}
+      justify={children === undefined ? undefined : 'space-between'}
+      aria-label={children === undefined ? props.label : undefined}
       data-testid={props.testId}
       checked={checked}
       disabled={props.disabled}
@@ -24,6 +28,8 @@ export function ServerToggle(props: {
         e.target.checked = checked;
         onChange(on);
       }}
-    />
+    >
+      {children}
+    </IonToggle>
   );
 }

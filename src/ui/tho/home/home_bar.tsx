@@ -1,6 +1,14 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon } from '../../common/ionic/base.ts';
-import { idCardOutline, informationCircleOutline, logOutOutline, notifications, wifi } from 'ionicons/icons';
+import {
+  ellipsisVertical,
+  idCardOutline,
+  informationCircleOutline,
+  logOutOutline,
+  notificationsOutline,
+  wifi,
+} from 'ionicons/icons';
+import { useMenu } from '../../common/menu.ts';
 import type { Realtime } from '../../../core/realtime.ts';
 
 // Ionicons has no crossed-out wifi: its wifi outline with a slash, in the same data-URL form as its own icons.
@@ -30,12 +38,16 @@ function IconButton(props: {
   );
 }
 
-/** Redraws on the channel's own status changes only, not with the home. */
-function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'connected'> }) {
-  const connected = useSyncExternalStore(
+/** Whether the channel is up, redrawing only on its own status changes. */
+export function useConnected(realtime: Pick<Realtime, 'status' | 'connected'>): boolean {
+  return useSyncExternalStore(
     useCallback((fn: () => void) => realtime.status.subscribe(fn), [realtime]),
     () => realtime.connected,
   );
+}
+
+function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'connected'> }) {
+  const connected = useConnected(realtime);
   return (
     <span
       className={'kv-connection' + (connected ? '' : ' kv-offline')}
@@ -50,7 +62,10 @@ function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'con
   );
 }
 
-/** The home's app bar actions: the channel's state, alert settings, profile, legal information, sign-out. */
+/**
+ * The home's app bar: the channel's state, the profile, and a menu with the rest (alert settings, legal
+ * information, sign-out), each with its name in words.
+ */
 export const HomeBar = memo(function HomeBar(props: {
   realtime: Pick<Realtime, 'status' | 'connected'>;
   signingOut: boolean;
@@ -59,29 +74,34 @@ export const HomeBar = memo(function HomeBar(props: {
   onLegal: () => void;
   onSignOut: () => void;
 }) {
+  const menu = useMenu();
+  const { signingOut, onAlertSettings, onLegal, onSignOut } = props;
+  const openMenu = useCallback(
+    () =>
+      void menu('Mivana - Thợ', [
+        {
+          text: 'Chuông và rung',
+          icon: notificationsOutline,
+          testId: 'alert-settings',
+          run: onAlertSettings,
+        },
+        { text: 'Thông tin pháp lý', icon: informationCircleOutline, testId: 'legal-info', run: onLegal },
+        {
+          text: 'Đăng xuất',
+          icon: logOutOutline,
+          testId: 'sign-out',
+          destructive: true,
+          disabled: signingOut,
+          run: onSignOut,
+        },
+      ]),
+    [menu, signingOut, onAlertSettings, onLegal, onSignOut],
+  );
   return (
     <>
       <ConnectionIcon realtime={props.realtime} />
-      <IconButton
-        label="Chuông và rung"
-        icon={notifications}
-        testId="alert-settings"
-        onClick={props.onAlertSettings}
-      />
       <IconButton label="Hồ sơ" icon={idCardOutline} testId="profile" onClick={props.onProfile} />
-      <IconButton
-        label="Thông tin pháp lý"
-        icon={informationCircleOutline}
-        testId="legal-info"
-        onClick={props.onLegal}
-      />
-      <IconButton
-        label="Đăng xuất"
-        icon={logOutOutline}
-        testId="sign-out"
-        disabled={props.signingOut}
-        onClick={props.onSignOut}
-      />
+      <IconButton label="Thêm" icon={ellipsisVertical} testId="home-menu" onClick={openMenu} />
     </>
   );
 });

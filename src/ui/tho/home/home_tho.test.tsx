@@ -10,8 +10,9 @@ import { FakeServer } from '../../../testing/fakes.ts';
 import { FakeGeolocation, FakeNotifyHost } from '../../../testing/fake_geo.ts';
 import { frames, renderPage, testApp } from '../../../testing/render.tsx';
 import { soundPorts } from '../../../testing/sound_fakes.ts';
-import { CountdownTicker } from './countdown.ts';
+import { CountdownTicker } from '../../common/countdown.ts';
 import { HomeTho } from './home_tho.tsx';
+import { GUIDANCE } from './home_cards.tsx';
 import { RequestCard } from './request_card.tsx';
 
 const HERE = { lat: 10.77, lng: 106.7, heading: -1 };
@@ -70,8 +71,15 @@ afterEach(async () => {
   await JobAlert.instance.stopAll();
 });
 
+/** An action of the home's menu: the menu first, then the item in it once the sheet has risen. */
+async function fromMenu(screen: { getByTestId(id: string): { click(): Promise<void> } }, testId: string) {
+  await screen.getByTestId('home-menu').click();
+  await page.getByTestId(testId).click();
+  await expect.poll(() => document.querySelector('ion-action-sheet:not(.overlay-hidden)')).toBeNull();
+}
+
 describe('HomeTho layout', () => {
-  test('before the first load: a progress indicator under the title "Mivana", the connection icon and four buttons', async () => {
+  test('before the first load: a progress indicator under the title "Mivana", the connection icon, the profile and a menu', async () => {
     const server = new FakeServer();
     const release = server.hold('GET', '/api/v1/workers/me');
     const app = testApp(server, { geo: new FakeGeolocation(), notify: new FakeNotifyHost() });
@@ -80,7 +88,7 @@ describe('HomeTho layout', () => {
     const { screen } = r;
     await expect.element(screen.getByLabelText('Đang tải')).toBeVisible();
     await expect.element(screen.getByText('Mivana', { exact: true })).toBeVisible();
-    for (const label of ['Chuông và rung', 'Hồ sơ', 'Thông tin pháp lý', 'Đăng xuất']) {
+    for (const label of ['Hồ sơ', 'Thêm']) {
       await expect.element(screen.getByRole('button', { name: label })).toBeVisible();
     }
     const connection = screen.getByTestId('connection');
@@ -91,11 +99,15 @@ describe('HomeTho layout', () => {
 
     release({ json: me({ name: 'Anh Tư' }) });
     await expect.element(screen.getByText('Anh Tư')).toBeVisible();
-    await screen.getByTestId('alert-settings').click();
+    await screen.getByTestId('home-menu').click();
+    for (const text of ['Chuông và rung', 'Thông tin pháp lý', 'Đăng xuất']) {
+      await expect.element(page.getByRole('button', { name: text })).toBeVisible();
+    }
+    await page.getByTestId('alert-settings').click();
     await expect.element(screen.getByText('Chuông và rung khi có việc')).toBeVisible();
   });
 
-  test('an unapproved worker sees only the banner, the card and an empty "Yêu cầu mới"; no job or plan calls', async () => {
+  test('an unapproved worker sees the card first and is told why no request comes; no job or plan calls', async () => {
     const { screen, server } = await setup({
       worker: { name: 'Bé Ba', approvalStatus: 'submitted', isAvailable: false },
       readiness: {
@@ -105,8 +117,8 @@ describe('HomeTho layout', () => {
     });
     await expect.element(screen.getByTestId('readiness-card')).toBeVisible();
     await expect.element(screen.getByText('Yêu cầu mới')).toBeVisible();
-    await expect.element(screen.getByText('Chưa có yêu cầu. Bật "Sẵn sàng" để nhận.')).toBeVisible();
-    for (const id of ['availability', 'plan-tile', 'current-job', 'busy-banner', 'request-card']) {
+    await expect.element(screen.getByTestId('home-guidance')).toHaveTextContent(GUIDANCE.not_approved);
+    for (const id of ['availability', 'plan-tile', 'current-job', 'request-card']) {
       expect(screen.getByTestId(id).query()).toBeNull();
     }
     expect(server.callsTo('GET', '/api/v1/jobs/active')).toEqual([]);
@@ -134,9 +146,8 @@ describe('HomeTho layout', () => {
     // An expiry no server answer holds counts as gone: such a card takes no space either.
     const unreadable = await render(
       <RequestCard
-        id="r3"
-        expiresAt="không phải ngày"
-        description="Hỏng"
+        request={{ id: 'r3', expiresAt: 'không phải ngày', description: 'Hỏng', distanceKm: 1 }}
+        trade={undefined}
         ticker={new CountdownTicker(Date.now)}
         onOpen={() => {}}
       />,
@@ -203,15 +214,19 @@ describe('HomeTho layout', () => {
     await expect.poll(() => Number(last.textContent)).toBeLessThan(Number(lastShown));
   });
 
-  test('a closed current job asks for the review, keeps the busy banner and reports every 30 s', async () => {
+  test('a closed current job asks for the review, keeps the worker busy and reports every 30 s', async () => {
     const { screen } = await setup({
       worker: approved({ isAvailable: true }),
       jobs: { current: { id: 'c1', state: 'closed', addressLine: '12 Lê Lợi', agreedPriceVnd: 350000 } },
     });
     const tile = screen.getByTestId('current-job');
     await expect.element(tile).toHaveTextContent('Đánh giá khách để nhận việc mới');
-    expect(tile.element().querySelector('p')!.textContent).toBe('12 Lê Lợi  350.000 đ');
-    await expect.element(screen.getByTestId('busy-banner')).toBeVisible();
+    // Where and for how much, each on its own line.
+    expect([...tile.element().querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '12 Lê Lợi',
+      '350.000 đ',
+    ]);
+    await expect.element(screen.getByTestId('home-guidance')).toHaveAttribute('data-mood', 'busy');
     await expect
       .element(screen.getByTestId('availability-subtitle'))
       .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
@@ -239,7 +254,7 @@ describe('HomeTho events', () => {
     const before = loads(server);
 
     session.realtime.events.emit(new RtEvent('job:new', { distanceKm: 2.5 }));
-    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Có việc mới cách 2.5 km');
+    await expect.element(screen.getByTestId('toast')).toHaveTextContent('Có việc mới cách 2,5 km');
     await expect.poll(() => loads(server)).toBe(before + 1);
     await frames(5);
     expect(alert.jobs.size).toBe(0);
@@ -256,9 +271,10 @@ describe('HomeTho events', () => {
   });
 
   test.each<[string, unknown, string]>([
-    ['a number', 2.345, 'Có việc mới cách 2.3 km'],
-    ['a short numeric text', '3,5', 'Có việc mới cách 3.5 km'],
-    ['zero', 0, 'Có việc mới cách 0 km'],
+    ['a number', 2.345, 'Có việc mới cách 2,3 km'],
+    ['a short numeric text', '3,5', 'Có việc mới cách 3,5 km'],
+    ['under a kilometre', 0.4, 'Có việc mới cách 400 m'],
+    ['zero', 0, 'Có việc mới cách dưới 100 m'],
     ['a long text', 'x'.repeat(5000), 'Có việc mới'],
     ['an object', { km: 2 }, 'Có việc mới'],
     ['a huge number', 1e300, 'Có việc mới'],
@@ -269,6 +285,15 @@ describe('HomeTho events', () => {
     await expect.element(screen.getByText('Anh Tư')).toBeVisible();
     session.realtime.events.emit(new RtEvent('job:new', { distanceKm }));
     await expect.element(screen.getByTestId('toast')).toHaveTextContent(new RegExp('^' + text + '$'));
+  });
+
+  test('a test request from the self-test says it is one', async () => {
+    const { screen, session } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'thu', distanceKm: 0.2, selfTest: 'c1' }));
+    await expect
+      .element(screen.getByTestId('toast'))
+      .toHaveTextContent(/^Thử nhận việc: Có việc mới cách 200 m$/);
   });
 
   test('position reports reload nothing; a storm of job events makes a few loads, the last with the newest data', async () => {
@@ -426,14 +451,13 @@ describe('HomeTho availability', () => {
       jobs: { current: { id: 'c1', state: 'en_route' } },
     });
     await expect.element(screen.getByTestId('current-job')).toBeVisible();
-    await screen.getByTestId('sign-out').click();
+    await fromMenu(screen, 'sign-out');
     await expect.element(screen.getByText('Bạn đang có việc chưa xong. Vẫn đăng xuất?')).toBeVisible();
     await screen.getByRole('button', { name: 'Ở lại' }).click();
     await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
     expect(session.token).toBe('tok');
-    await expect.element(screen.getByTestId('sign-out')).not.toHaveAttribute('disabled');
 
-    await screen.getByTestId('sign-out').click();
+    await fromMenu(screen, 'sign-out');
     await expect.element(screen.getByText('Bạn đang có việc chưa xong. Vẫn đăng xuất?')).toBeVisible();
     // The dialog's own button, not the app bar's of the same name.
     await page
@@ -448,7 +472,7 @@ describe('HomeTho availability', () => {
     async (state) => {
       const { screen, session } = await setup({ worker: approved(), jobs: { current: { id: 'c1', state } } });
       await expect.element(screen.getByTestId('current-job')).toBeVisible();
-      await screen.getByTestId('sign-out').click();
+      await fromMenu(screen, 'sign-out');
       await expect.poll(() => session.token).toBeNull();
       expect(document.querySelector('ion-alert')).toBeNull();
     },
@@ -463,7 +487,7 @@ describe('HomeTho availability', () => {
       seen.push(geo.openWatches);
       return signOut();
     };
-    await screen.getByTestId('sign-out').click();
+    await fromMenu(screen, 'sign-out');
     await expect.poll(() => session.token).toBeNull();
     expect(seen).toEqual([0]);
   });

@@ -4,6 +4,7 @@ import { bool, jsonList, obj, str, type Json } from '../../../../lib/json.ts';
 import { jobIdOf, type RtEvent } from '../../../core/realtime.ts';
 import { LocationService } from '../../../core/location_service.ts';
 import { useHome, type HomeData } from '../../../resources/home.ts';
+import { useTradeCatalog } from '../../../resources/trades.ts';
 import { useMounted } from '../../../resources/mutation.ts';
 import { useServices } from '../../../resources/services.ts';
 import { useConfirm } from '../../common/confirm.ts';
@@ -12,10 +13,11 @@ import { OutboxBanner } from '../../common/outbox_banner.tsx';
 import { StaleBanner } from '../../common/stale_banner.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { toast } from '../../common/shell.tsx';
+import { fmtPersonName } from '../../common/format.ts';
 import { useAvailability } from './availability.ts';
-import { CountdownTicker } from './countdown.ts';
-import { HomeBar } from './home_bar.tsx';
-import { AvailabilityRow, JobSections, PlanTile } from './home_cards.tsx';
+import { CountdownTicker } from '../../common/countdown.ts';
+import { HomeBar, useConnected } from './home_bar.tsx';
+import { AvailabilityCard, JobSections, moodOf, PlanTile } from './home_cards.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
 import '../tho.css';
@@ -205,7 +207,10 @@ export function HomeTho() {
 
   return (
     <>
-      <PageBar title={str(data?.worker, 'name') ?? 'Mivana'} end={bar} />
+      <PageBar
+        title={<span className="kv-home-name">{fmtPersonName(str(data?.worker, 'name') ?? 'Mivana')}</span>}
+        end={bar}
+      />
       <IonContent data-testid="home">
         {data === null ? (
           <Loading />
@@ -214,25 +219,76 @@ export function HomeTho() {
             <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="kv-home-list">
-              <StaleBanner savedAt={home.savedAt} />
-              <OutboxBanner />
-              {data.readiness && <ReadinessCard data={data.readiness} onAction={readyAction} />}
-              {data.plan && <PlanTile plan={data.plan} onOpen={openPlan} />}
-              {str(data.worker, 'approvalStatus') === 'approved' && (
-                <AvailabilityRow
-                  loc={loc}
-                  available={bool(data.worker, 'isAvailable') === true}
-                  toggling={availability.toggling}
-                  onToggle={onToggle}
-                />
-              )}
-              <JobSections activeJobs={data.activeJobs} ticker={ticker} onOpen={openJob} />
-            </div>
+            <HomeList
+              data={data}
+              savedAt={home.savedAt}
+              toggling={availability.toggling}
+              onToggle={onToggle}
+              onReady={readyAction}
+              onPlan={openPlan}
+              onJob={openJob}
+              ticker={ticker}
+            />
           </>
         )}
       </IonContent>
       {AlertSettings && <AlertSettings onClosed={() => setAlertSettings(null)} />}
     </>
+  );
+}
+
+/**
+ * The shift on one screen: the switch first, then the job under way, new requests with what to expect
+ * of them, appointments and offers; what still keeps requests away and the plan below. A worker not yet
+ * approved has no switch, and sees first what is missing.
+ */
+function HomeList(props: {
+  data: HomeData;
+  savedAt: number | null;
+  toggling: boolean;
+  onToggle: (value: boolean) => void;
+  onReady: (action: string) => void;
+  onPlan: () => void;
+  onJob: (id: string) => void;
+  ticker: CountdownTicker;
+}) {
+  const { data, onReady } = props;
+  const { location: loc, realtime } = useServices();
+  const connected = useConnected(realtime);
+  const catalog = useTradeCatalog();
+  const approved = str(data.worker, 'approvalStatus') === 'approved';
+  const available = bool(data.worker, 'isAvailable') === true;
+  const mood = moodOf({
+    approved,
+    planActive: data.plan === null || bool(data.plan, 'active') === true,
+    connected,
+    busy: obj(data.activeJobs, 'current') !== undefined || jsonList(data.activeJobs?.['offers']).length > 0,
+    available,
+  });
+  const readiness = data.readiness && <ReadinessCard data={data.readiness} onAction={onReady} />;
+  return (
+    <div className="kv-home-list">
+      <StaleBanner savedAt={props.savedAt} />
+      <OutboxBanner />
+      {approved ? (
+        <AvailabilityCard
+          loc={loc}
+          available={available}
+          toggling={props.toggling}
+          onToggle={props.onToggle}
+        />
+      ) : (
+        readiness
+      )}
+      <JobSections
+        activeJobs={data.activeJobs}
+        catalog={catalog}
+        mood={mood}
+        ticker={props.ticker}
+        onOpen={props.onJob}
+      />
+      {approved && readiness}
+      {data.plan && <PlanTile plan={data.plan} onOpen={props.onPlan} />}
+    </div>
   );
 }

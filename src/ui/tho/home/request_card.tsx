@@ -1,43 +1,51 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { IonItem, IonLabel } from '../../common/ionic/base.ts';
-import type { Json } from '../../../../lib/json.ts';
-import { secondsLeft, type CountdownTicker } from './countdown.ts';
+import { num, str, type Json } from '../../../../lib/json.ts';
+import { tradeShort } from '../../../core/trades.ts';
+import { fmtDistance } from '../../common/format.ts';
+import { TradeBadge } from '../../common/trade_badge.tsx';
+import { secondsLeft, type CountdownTicker } from '../../common/countdown.ts';
+import { Countdown } from '../../common/countdown_badge.tsx';
 
 const MAX_KM = 10_000;
 
-/** A distance fit for one line of notice, or null: the server's field is shown only when it is a plain number. */
-function distanceText(d: unknown): string | null {
+/** The server's distance, when it is a plain number of kilometres; else null (nothing is said of it). */
+export function distanceKmOf(d: unknown): number | null {
   let km: number;
   if (typeof d === 'number') km = d;
   else if (typeof d === 'string' && /^\s*\d{1,4}(?:[.,]\d{1,3})?\s*$/.test(d))
     km = Number(d.trim().replace(',', '.'));
   else return null;
-  if (!Number.isFinite(km) || km < 0 || km >= MAX_KM) return null;
-  return String(Math.round(km * 10) / 10);
+  return Number.isFinite(km) && km >= 0 && km < MAX_KM ? km : null;
 }
 
-/** The notice of a "job:new". */
+/** The notice of a "job:new"; a test request from the self-test says it is one. */
 export function newJobText(data: Json): string {
-  const km = distanceText(data['distanceKm']);
-  return km === null ? 'Có việc mới' : 'Có việc mới cách ' + km + ' km';
+  const km = distanceKmOf(data['distanceKm']);
+  const text = km === null ? 'Có việc mới' : 'Có việc mới cách ' + fmtDistance(km);
+  return data['selfTest'] === undefined ? text : 'Thử nhận việc: ' + text;
 }
 
 /** A request card redraws only when its own data change or it expires; its number is the ticker's business. */
 export const RequestCard = memo(function RequestCard(props: {
-  id: string;
-  expiresAt: string;
-  description: string;
+  request: Json;
+  trade: Json | undefined;
   ticker: CountdownTicker;
   onOpen: (id: string) => void;
 }) {
-  const { id, ticker, onOpen } = props;
-  const expires = Date.parse(props.expiresAt);
+  const { request, trade, ticker, onOpen } = props;
+  const id = str(request, 'id') ?? '';
+  const expires = Date.parse(str(request, 'expiresAt') ?? '');
+  const km = distanceKmOf(num(request, 'distanceKm') ?? request['distanceKm']);
   // The expiry the ticker has ended this card for; a later "expiresAt" for the same job brings it back.
   const [goneFor, setGoneFor] = useState(NaN);
   const expire = useCallback(() => setGoneFor(expires), [expires]);
   if (Object.is(goneFor, expires) || secondsLeft(expires, ticker.now()) < 1) return null;
+  const what = [trade ? tradeShort(trade) : null, km === null ? null : 'cách ' + fmtDistance(km)]
+    .filter(Boolean)
+    .join(' · ');
   return (
-    <div className="kv-card">
+    <div className="kv-card kv-request">
       <IonItem
         button
         lines="none"
@@ -46,31 +54,15 @@ export const RequestCard = memo(function RequestCard(props: {
         data-job-id={id}
         onClick={() => onOpen(id)}
       >
-        <Countdown expires={expires} ticker={ticker} onExpire={expire} />
+        <Countdown slot="start" expires={expires} ticker={ticker} onExpire={expire} />
         <IonLabel>
-          <h2>{props.description || 'Việc mới'}</h2>
-          <p>Bấm để xem và liên hệ</p>
+          <h2 className="kv-clamp-2">{str(request, 'description') || 'Việc mới'}</h2>
+          <p className="kv-request-what">
+            {trade && <TradeBadge trade={trade} size={20} />}
+            <span>{what || 'Bấm để xem và liên hệ'}</span>
+          </p>
         </IonLabel>
       </IonItem>
     </div>
   );
 });
-
-/** An empty span whose one text node the ticker owns: React never writes the number, so never redraws for it. */
-function Countdown({
-  expires,
-  ticker,
-  onExpire,
-}: {
-  expires: number;
-  ticker: CountdownTicker;
-  onExpire: () => void;
-}) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    return ticker.add(el, expires, onExpire);
-  }, [ticker, expires, onExpire]);
-  return <span ref={ref} slot="start" className="kv-countdown" data-testid="countdown" />;
-}
