@@ -81,6 +81,9 @@ export const JobRecord = Type.Object({
   agreedPriceVnd: Type.Optional(Vnd('The agreed price.')),
   scheduledAt: Type.Optional(Time('The appointment.')),
   cancelReason: Type.Optional(Type.String({ description: 'Only for the chosen worker.' })),
+  customerName: Type.Optional(
+    Type.String({ description: "The customer's display name; only for the chosen worker." }),
+  ),
   workerReleasedAt: Type.Optional(Time('When the worker was freed for new jobs after closing.')),
   reviewSkipAt: Type.Optional(Time('From when the worker may skip reviewing the customer.')),
   askFixLocation: Type.Optional(

@@ -41,7 +41,7 @@ import {
   Subscription,
 } from './money.ts';
 import { EmptyBody, ERRORS, Ok } from './schema.ts';
-import { Cities, LegalSlug, LegalText, MapStyle, SiteInfo } from './site.ts';
+import { Cities, LegalSlug, LegalText, MapStyle, MapStyleQuery, SiteInfo } from './site.ts';
 import {
   Agreement,
   DocumentAnswer,
@@ -177,6 +177,7 @@ export const ROUTES = {
     response: json(SiteInfo),
   }),
   mapStyle: route('GET', '/map/style', 'open', 'The map style of the job map, read outside the API client.', {
+    querystring: MapStyleQuery,
     response: json(MapStyle),
   }),
   legalText: route(

@@ -33,6 +33,14 @@ export const LegalSlug = Type.Object({
 });
 export const LegalText = Type.String({ description: 'Markdown text, served as text/plain in UTF-8.' });
 
+export const MapStyleQuery = Type.Object({
+  theme: Type.Optional(
+    Type.Union([Type.Literal('light'), Type.Literal('dark')], {
+      description: 'The colours: "dark" for a phone in dark mode; light when absent.',
+    }),
+  ),
+});
+
 export const MapStyle = Type.Object(
   {
     version: Type.Literal(8),

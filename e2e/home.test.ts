@@ -70,7 +70,7 @@ interface AxNode {
 }
 
 describe('the app bar read by a screen reader', () => {
-  it("names its five controls in Vietnamese in Chromium's accessibility tree", async () => {
+  it("names its controls and its menu's items in Vietnamese in Chromium's accessibility tree", async () => {
     const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
@@ -78,21 +78,29 @@ describe('the app bar read by a screen reader', () => {
       await page.getByTestId('readiness-card').waitFor();
       await page.locator('[data-testid="connection"][data-connected="true"]').waitFor();
       const cdp = await context.newCDPSession(page);
-      const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-        root: { nodeId: number };
-      };
-      const { nodeId } = (await cdp.send('DOM.querySelector', {
-        nodeId: root.nodeId,
-        selector: 'ion-header ion-buttons[slot="end"]',
-      })) as { nodeId: number };
-      const query = async (role: string) => {
+      const query = async (selector: string, role: string) => {
+        const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+          root: { nodeId: number };
+        };
+        const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
+          nodeId: number;
+        };
         const { nodes } = (await cdp.send('Accessibility.queryAXTree', { nodeId, role })) as {
           nodes: AxNode[];
         };
         return nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? '');
       };
-      assert.deepEqual(await query('button'), ['Chuông và rung', 'Hồ sơ', 'Thông tin pháp lý', 'Đăng xuất']);
-      assert.deepEqual(await query('image'), ['Đã kết nối']);
+      const bar = 'ion-header ion-buttons[slot="end"]';
+      assert.deepEqual(await query(bar, 'button'), ['Hồ sơ', 'Thêm']);
+      assert.deepEqual(await query(bar, 'image'), ['Đã kết nối']);
+      await page.getByTestId('home-menu').click();
+      await page.getByTestId('menu-close').waitFor();
+      assert.deepEqual(await query('ion-action-sheet', 'button'), [
+        'Chuông và rung',
+        'Thông tin pháp lý',
+        'Đăng xuất',
+        'Đóng',
+      ]);
     } finally {
       await context.close();
     }

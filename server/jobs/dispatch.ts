@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import type { ActiveJobs } from '../../contract/jobs.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
-import { haversineKm } from './geo.ts';
+import { haversineKm } from '../../lib/geo.ts';
 import { jobSummaryJson } from './job_record.ts';
 import type { Candidate, JobRepository } from './job_repository.ts';
 

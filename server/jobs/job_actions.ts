@@ -5,7 +5,7 @@ import type { Json } from '../../lib/json.ts';
 import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import type { Dispatcher } from './dispatch.ts';
-import { haversineKm, type Point } from './geo.ts';
+import { haversineKm, type Point } from '../../lib/geo.ts';
 import { jobRecordJson, reviewPublishedAt, reviewsJson } from './job_record.ts';
 import type { JobRepository, JobRow, JobState, OfferRow } from './job_repository.ts';
 import { allows, badState, type Role } from './transitions.ts';

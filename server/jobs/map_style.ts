@@ -89,37 +89,51 @@ export function landGeoJson(): FeatureCollection<MultiPolygon> {
  * A MapLibre style that draws without the network: water as the background and the land inline. No tiles,
  * glyphs or sprites; the app adds its own circles, lines and registered images on top.
  */
-export function mapStyle(): Record<string, unknown> {
+const COLOURS = {
+  light: { water: '#aad3df', land: '#f2efe9' },
+  // Dim enough not to glare in a dark room, with the land still apart from the water.
+  dark: { water: '#1b2a33', land: '#2e3133' },
+} as const;
+
+export type MapTheme = keyof typeof COLOURS;
+
+export function mapStyle(theme: MapTheme = 'light'): Record<string, unknown> {
+  const colours = COLOURS[theme];
   return {
     version: 8,
-    name: 'Mivana (ngoại tuyến)',
+    name: theme === 'dark' ? 'Mivana tối (ngoại tuyến)' : 'Mivana (ngoại tuyến)',
     center: [105.85, 21.03],
     zoom: 5,
     sources: { land: { type: 'geojson', data: landGeoJson() } },
     layers: [
-      { id: 'water', type: 'background', paint: { 'background-color': '#aad3df' } },
+      { id: 'water', type: 'background', paint: { 'background-color': colours.water } },
       {
         id: 'land',
         type: 'fill',
         source: 'land',
-        paint: { 'fill-color': '#f2efe9', 'fill-antialias': true },
+        paint: { 'fill-color': colours.land, 'fill-antialias': true },
       },
     ],
   };
 }
 
 export function mapStyleRoutes(): FastifyPluginAsync {
-  let cached: string | null = null;
+  const cached = new Map<MapTheme, string>();
   return async (app) => {
-    serve(app, ROUTES.mapStyle, async (_request, reply) => {
-      cached ??= JSON.stringify(mapStyle());
+    serve(app, ROUTES.mapStyle, async (request, reply) => {
+      const theme = request.query.theme ?? 'light';
+      let text = cached.get(theme);
+      if (text === undefined) {
+        text = JSON.stringify(mapStyle(theme));
+        cached.set(theme, text);
+      }
       // The text is made once; a string goes out as it is, past the serialiser.
-      const text = cached as unknown as Static<typeof MapStyle>;
+      const body = text as unknown as Static<typeof MapStyle>;
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')
         .header('access-control-allow-origin', '*')
-        .send(text);
+        .send(body);
     });
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { haversineKm } from './geo.ts';
+import { haversineKm } from '../../lib/geo.ts';
 import { encodePolyline6, plausiblePath, routeBetween } from './road_route.ts';
 import { call, dev, northOf, readyWorker, testServer, type Point } from '../testing/server.ts';
 
@@ -100,6 +100,21 @@ describe('map style', () => {
       onLand([107.5, 20.0]),
       onLand([112.0, 12.0]),
     ]).toEqual([true, true, false, false]);
+  });
+
+  it('has a dark variant with darker water and land and the same layers; an unknown theme is refused', async () => {
+    const srv = start();
+    const light = (await call(srv, 'GET', '/api/v1/map/style')).json();
+    const dark = (await call(srv, 'GET', '/api/v1/map/style?theme=dark')).json();
+    const luma = (hex: string) => {
+      const n = parseInt(hex.slice(1), 16);
+      return 0.2126 * (n >> 16) + 0.7152 * ((n >> 8) & 255) + 0.0722 * (n & 255);
+    };
+    const colours = (s: { layers: { paint: Record<string, string> }[] }) =>
+      s.layers.map((l) => l.paint['background-color'] ?? l.paint['fill-color'] ?? '#000000');
+    expect(dark.layers.map((l: { id: string }) => l.id)).toEqual(light.layers.map((l: { id: string }) => l.id));
+    for (const [i, c] of colours(dark).entries()) expect(luma(c)).toBeLessThan(luma(colours(light)[i]!) / 3);
+    expect((await call(srv, 'GET', '/api/v1/map/style?theme=blue')).statusCode).toBe(400);
   });
 });
 

@@ -1,4 +1,4 @@
-import { haversineKm, type Point } from './geo.ts';
+import { haversineKm, type Point } from '../../lib/geo.ts';
 
 export type Vehicle = 'motorbike' | 'auto' | 'truck';
 

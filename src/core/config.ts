@@ -43,3 +43,20 @@ export function serverBaseUrl(origin: string): string {
     import.meta.env.MODE === 'release',
   );
 }
+
+/** The job map's styles as built: a public vector style (and its dark twin) for production, or unset. */
+export interface MapStyleSetting {
+  light?: string;
+  dark?: string;
+}
+
+function setting(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+export function mapStyleSetting(): MapStyleSetting {
+  return {
+    light: setting(import.meta.env.VITE_MAP_STYLE_URL),
+    dark: setting(import.meta.env.VITE_MAP_STYLE_URL_DARK),
+  };
+}

@@ -10,6 +10,7 @@ import { ApiError } from './api.ts';
 import {
   jobLocation,
   CUSTOMER_PIN,
+  FIT_PADDING,
   JobMapState,
   MSG_NO_PERMISSION,
   MSG_NO_POSITION,
@@ -210,6 +211,22 @@ describe('JobMapState map and markers', () => {
     });
   });
 
+  test('a marker inside the view but in its padding widens the camera; one clear of the edges does not', async () => {
+    const built = build();
+    built.state.setJob({ id: 'j1', state: 'negotiating', location: PIN });
+    await built.state.start({ clientWidth: 412, clientHeight: 200 } as MapContainer);
+    await settle();
+    const view: FakeMapView = built.maps.last;
+    const { sw, ne } = view.region;
+    const middle = { lat: (sw.lat + ne.lat) / 2, lng: (sw.lng + ne.lng) / 2 };
+    await built.state.moveWorker({ lat: middle.lat, lng: (middle.lng + PIN.lng) / 2 });
+    expect(view.moves).toHaveLength(0);
+    // 5 % above the bottom edge: where the label under the marker would be cut.
+    const low = { lat: sw.lat + (ne.lat - sw.lat) * 0.05, lng: PIN.lng };
+    await built.state.moveWorker(low);
+    expect(view.moves).toEqual([{ bounds: { sw: low, ne: PIN }, padding: FIT_PADDING }]);
+  });
+
   test('positions known before the map opened place the marker once it has', async () => {
     const maps = new FakeMaps();
     const release = maps.hold();
@@ -342,7 +359,7 @@ describe('JobMapState route', () => {
     {
       name: 'a wider route fits its box',
       points: WIDE_ROUTE,
-      move: { bounds: { sw: { lat: 10.7769, lng: 106.68 }, ne: { lat: 10.79, lng: 106.7009 } }, padding: 40 },
+      move: { bounds: { sw: { lat: 10.7769, lng: 106.68 }, ne: { lat: 10.79, lng: 106.7009 } }, padding: FIT_PADDING },
     },
     { name: 'a single point draws nothing and keeps the camera', points: [[10.79, 106.68]] },
   ] as { name: string; points: [number, number][]; move?: CameraMove }[])(
@@ -392,7 +409,7 @@ describe('JobMapState own position and my-location', () => {
     const { view, timers } = await setup({ geo });
     expect(view.at('kv-me')).toEqual(FAR);
     expect(holds(view.region, PIN, FAR)).toBe(true);
-    expect(lastMove(view)).toEqual({ bounds: { sw: PIN, ne: FAR }, padding: 48 });
+    expect(lastMove(view)).toEqual({ bounds: { sw: PIN, ne: FAR }, padding: FIT_PADDING });
     // Later positions move the dot only.
     geo.last = { lat: 10.9, lng: 106.9, heading: -1 };
     timers.fire(OWN_EVERY_MS);

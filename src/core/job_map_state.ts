@@ -1,7 +1,7 @@
 import { ApiError } from './api.ts';
 import { decodePolyline6, fmtDuration, latLng, type LatLng } from './route.ts';
 import { num, obj, str, type Json } from '../../lib/json.ts';
-import type { CircleStyle, LineStyle, MapContainer, MapPort, MapView } from '../platform/map.ts';
+import type { CircleStyle, LineStyle, MapContainer, MapPadding, MapPort, MapRegion, MapView } from '../platform/map.ts';
 import type { Geolocation } from '../platform/ports.ts';
 
 export const ROUTE_EVERY_MS = 20_000;
@@ -61,7 +61,8 @@ export interface JobMapDeps {
   notice: (text: string) => void;
   /** The signed-in worker's id. */
   myId: () => string | null;
-  onRouteText: (text: string | null) => void;
+  /** The route line, and the vehicle the server routes for once it has said; null while not travelling. */
+  onRouteText: (text: string | null, vehicle: string | null) => void;
   onLocating: (locating: boolean) => void;
   routeEveryMs?: number;
   timers?: MapTimers;
@@ -77,6 +78,26 @@ export function jobLocation(job: Json): LatLng | null {
 function idText(v: unknown): string | undefined {
   if (typeof v === 'string' && v !== '') return v;
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+}
+
+/**
+ * Room the camera keeps around both pins. The worker's marker hangs below its point with the trade's
+ * label under it, so the bottom and the sides need the most.
+ */
+export const FIT_PADDING: MapPadding = { top: 40, right: 72, bottom: 80, left: 72 };
+
+/** `region` less `pad` on each side, for a map of the box's size; a box of no size keeps it whole. */
+function inset(region: MapRegion, pad: MapPadding, box: { clientWidth: number; clientHeight: number } | null) {
+  const w = box?.clientWidth ?? 0;
+  const h = box?.clientHeight ?? 0;
+  const dLat = region.ne.lat - region.sw.lat;
+  const dLng = region.ne.lng - region.sw.lng;
+  const fy = (px: number) => (h > pad.top + pad.bottom ? (px / h) * dLat : 0);
+  const fx = (px: number) => (w > pad.left + pad.right ? (px / w) * dLng : 0);
+  return {
+    sw: latLng(region.sw.lat + fy(pad.bottom), region.sw.lng + fx(pad.left)),
+    ne: latLng(region.ne.lat - fy(pad.top), region.ne.lng - fx(pad.right)),
+  };
 }
 
 function inside(p: LatLng, sw: LatLng, ne: LatLng): boolean {
@@ -122,6 +143,7 @@ export class JobMapState {
   /** Bumped by every start, so a start that a stop overtook builds nothing. */
   private _starts = 0;
   private _lastText: string | null | undefined = undefined;
+  private _box: MapContainer | null = null;
   private readonly _timers: MapTimers;
 
   constructor(private readonly _d: JobMapDeps) {
@@ -135,6 +157,7 @@ export class JobMapState {
     this._syncRoute(this.job);
     const opening = new AbortController();
     this._opening = opening;
+    this._box = container;
     const at = jobLocation(this.job);
     let view: MapView | null;
     try {
@@ -228,15 +251,15 @@ export class JobMapState {
     const map = this.map;
     if (!loc || !map) return;
     const region = map.visibleRegion();
-    const sw = latLng(region.sw.lat, region.sw.lng);
-    const ne = latLng(region.ne.lat, region.ne.lng);
+    // A point in the padding counts as outside: its marker and label would be cut at the edge.
+    const { sw, ne } = inset(region, FIT_PADDING, this._box);
     if (inside(point, sw, ne) && inside(loc, sw, ne)) return;
     map.animateToBounds(
       {
         sw: latLng(Math.min(point.lat, loc.lat), Math.min(point.lng, loc.lng)),
         ne: latLng(Math.max(point.lat, loc.lat), Math.max(point.lng, loc.lng)),
       },
-      48,
+      FIT_PADDING,
     );
   }
 
@@ -347,7 +370,7 @@ export class JobMapState {
       e = Math.max(e, p.lng);
     }
     if (n - s < TINY_SPAN_DEG && e - w < TINY_SPAN_DEG) map.animateTo(latLng((s + n) / 2, (w + e) / 2), 16);
-    else map.animateToBounds({ sw: latLng(s, w), ne: latLng(n, e) }, 40);
+    else map.animateToBounds({ sw: latLng(s, w), ne: latLng(n, e) }, FIT_PADDING);
   }
 
   /** Centres the map on a fresh fix of the phone, asking for the permission when it is missing. */
@@ -386,6 +409,6 @@ export class JobMapState {
     const text = this._routeVisible(this.job) ? routeLineText(this.route) : null;
     if (text === this._lastText) return;
     this._lastText = text;
-    this._d.onRouteText(text);
+    this._d.onRouteText(text, text === null ? null : (str(this.route, 'vehicle') ?? null));
   }
 }

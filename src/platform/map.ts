@@ -10,6 +10,14 @@ export interface MapRegion {
   ne: MapPoint;
 }
 
+/** Room kept clear at each side of the map, in CSS pixels. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface CircleStyle {
   radius: number;
   color: string;
@@ -41,7 +49,7 @@ export interface MapView {
   addPng(name: string, png: Uint8Array, pixelRatio: number): Promise<void>;
   visibleRegion(): MapRegion;
   animateTo(at: MapPoint, zoom: number): void;
-  animateToBounds(region: MapRegion, padding: number): void;
+  animateToBounds(region: MapRegion, padding: MapPadding): void;
   destroy(): void;
 }
 

@@ -2,7 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { asJson, asList, isJson, type Json } from '../../lib/json.ts';
-import type { CircleStyle, LineStyle, MapPoint, MapRegion, MapView } from './map.ts';
+import type { CircleStyle, LineStyle, MapPadding, MapPoint, MapRegion, MapView } from './map.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -133,7 +133,7 @@ export class MapLibreView implements MapView {
     this.map.easeTo({ center: [at.lng, at.lat], zoom });
   }
 
-  animateToBounds(region: MapRegion, padding: number): void {
+  animateToBounds(region: MapRegion, padding: MapPadding): void {
     this.map.fitBounds(
       [
         [region.sw.lng, region.sw.lat],

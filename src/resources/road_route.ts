@@ -1,4 +1,5 @@
 import { ApiError, type Api } from '../core/api.ts';
+import { mapStyleSetting, type MapStyleSetting } from '../core/config.ts';
 import type { OfflineStore } from '../core/offline_store.ts';
 import { asJson, isJson, type Json } from '../../lib/json.ts';
 import { jobKey, jobPath } from './job_path.ts';
@@ -8,9 +9,14 @@ export async function getRoute(api: Pick<Api, 'get'>, jobId: string): Promise<Js
   return asJson(await api.get(jobPath(jobId) + '/route'));
 }
 
-/** The style the job map is drawn in, served beside the API. */
-export function mapStyleUrl(baseUrl: string): string {
-  return baseUrl + '/api/v1/map/style';
+/**
+ * The style the job map is drawn in: the build's own when it names one, else the server's, which needs
+ * no network beyond it. A build with a light style only draws it in dark mode too.
+ */
+export function mapStyleUrl(baseUrl: string, dark: boolean, setting: MapStyleSetting = mapStyleSetting()): string {
+  const own = baseUrl + '/api/v1/map/style';
+  if (!dark) return setting.light ?? own;
+  return setting.dark ?? setting.light ?? own + '?theme=dark';
 }
 
 /**

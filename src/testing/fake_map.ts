@@ -3,6 +3,7 @@ import type {
   LineStyle,
   MapContainer,
   MapOptions,
+  MapPadding,
   MapPoint,
   MapPort,
   MapRegion,
@@ -14,7 +15,7 @@ export type FakeMark =
   | { kind: 'symbol'; at: MapPoint; image: string }
   | { kind: 'line'; points: readonly MapPoint[]; style: LineStyle };
 
-export type CameraMove = { to: MapPoint; zoom: number } | { bounds: MapRegion; padding: number };
+export type CameraMove = { to: MapPoint; zoom: number } | { bounds: MapRegion; padding: MapPadding };
 
 /** A rough screenful around `at`: half a degree of longitude at zoom 7, halving with each zoom step. */
 function around(at: MapPoint, zoom: number): MapRegion {
@@ -78,7 +79,7 @@ export class FakeMapView implements MapView {
     this.region = around(at, zoom);
   }
 
-  animateToBounds(bounds: MapRegion, padding: number): void {
+  animateToBounds(bounds: MapRegion, padding: MapPadding): void {
     this._usable();
     this.moves.push({ bounds, padding });
     this.region = bounds;

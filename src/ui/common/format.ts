@@ -41,9 +41,24 @@ export function fmtDecimal(n: number, digits = 1): string {
  * A distance the server gave in km, as a worker reads it: whole metres under 1 km ("200 m"), km with a
  * decimal comma from there ("1,2 km"); a figure that rounds to nothing is "dưới 100 m".
  */
+const MAX_KM = 10_000;
+
+/** The server's distance, when it is a plain number of kilometres; else null (nothing is said of it). */
+export function distanceKmOf(d: unknown): number | null {
+  let km: number;
+  if (typeof d === 'number') km = d;
+  else if (typeof d === 'string' && /^\s*\d{1,4}(?:[.,]\d{1,3})?\s*$/.test(d))
+    km = Number(d.trim().replace(',', '.'));
+  else return null;
+  return Number.isFinite(km) && km >= 0 && km < MAX_KM ? km : null;
+}
+
+/** A straight-line distance as the worker reads it: metres under 1 km, then kilometres with a decimal comma. */
 export function fmtDistance(km: number): string {
   if (Math.round(km * 10) === 0) return 'dưới 100 m';
-  if (km < 1) return Math.round(km * 1000) + ' m';
+  const m = Math.round(km * 1000);
+  // 999,6 m reads as "1,0 km", not "1000 m".
+  if (m < 1000) return m + ' m';
   return fmtDecimal(km, 1) + ' km';
 }
 

@@ -2,11 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '../ionic/base.ts';
 import {
   callOutline,
-  carOutline,
   cashOutline,
   chatbubbleEllipsesOutline,
   checkmarkDoneOutline,
-  closeCircleOutline,
   flagOutline,
   playSkipForwardOutline,
   pricetagOutline,
@@ -15,6 +13,7 @@ import {
 import { jsonList, num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../format.ts';
 import { whenText } from './job_facts.tsx';
+import { travelIcon } from './travel_icon.ts';
 import type { JobAction } from '../../../resources/job.ts';
 
 // Ionicons has no handshake: two hands meeting, drawn in the outline style of its own icons.
@@ -35,7 +34,7 @@ export type Step = 'depart' | 'arrive' | 'finish';
 
 /** The chosen worker's steps through the job: the state each leads to, its action and its button. */
 const MOVES: readonly { to: string; action: Step; text: string; icon: string; testId: string }[] = [
-  { to: 'en_route', action: 'depart', text: 'Bắt đầu đi', icon: carOutline, testId: 'job-depart' },
+  { to: 'en_route', action: 'depart', text: 'Bắt đầu đi', icon: travelIcon(null), testId: 'job-depart' },
   { to: 'working', action: 'arrive', text: 'Đã đến nơi', icon: flagOutline, testId: 'job-arrive' },
   { to: 'finished', action: 'finish', text: 'Báo đã xong', icon: checkmarkDoneOutline, testId: 'job-finish' },
 ];
@@ -80,15 +79,8 @@ function useRedrawAt(at: number): void {
   }, [at]);
 }
 
-/** Below the job's facts: what this worker may do now, or why there is nothing left to do. */
-export function JobActionList(props: {
-  job: Json;
-  myId: string | null;
-  busy: boolean;
-  waiting: (action: JobAction) => boolean;
-  on: JobHandlers;
-}) {
-  const { job, myId, busy, waiting, on } = props;
+/** What this worker's relation to the job allows; both halves of the screen read it. */
+export function jobView(job: Json, myId: string | null) {
   const state = str(job, 'state') ?? '';
   const nextStates = new Set(stringList(job['nextStates']));
   const myOffer =
@@ -98,100 +90,53 @@ export function JobActionList(props: {
   // A withdrawn or rejected offer no longer quotes or withdraws, even while others still negotiate.
   const offerOpen = offerStatus === 'contacted' || offerStatus === 'price_proposed';
   const negotiatingMine = myOffer !== undefined && offerOpen && state === 'negotiating';
-  return (
-    <>
-      {!mine && myOffer === undefined && state === 'negotiating' && (
-        <p data-testid="job-taken">Đã có thợ khác nhận yêu cầu này.</p>
-      )}
-      {!mine && myOffer === undefined && state === 'searching' && (
-        <ActionButton
-          testId="job-contact"
-          icon={HANDSHAKE}
-          disabled={busy}
-          waiting={waiting('contact')}
-          onClick={on.contact}
-        >
-          Liên hệ khách
-        </ActionButton>
-      )}
-      {negotiatingMine && (
-        <>
-          <p data-testid="job-offer-line">{offerLine(myOffer)}</p>
-          <div className="kv-job-row">
-            <ChatButton on={on} />
-            <CallButton on={on} />
-            <ActionButton testId="job-price" icon={pricetagOutline} disabled={busy} onClick={on.propose}>
-              {num(myOffer, 'priceVnd') === undefined ? 'Báo giá' : 'Đổi giá'}
-            </ActionButton>
-          </div>
-        </>
-      )}
-      {mine && <MySteps job={job} nextStates={nextStates} busy={busy} waiting={waiting} on={on} />}
-      {!mine && myOffer !== undefined && !offerOpen && (
-        <p data-testid="job-offer-gone">{OFFER_GONE[offerStatus] ?? 'Bạn đã rút lui khỏi việc này.'}</p>
-      )}
-      {(nextStates.has('cancelled') || negotiatingMine) && (
-        <ActionButton
-          testId="job-cancel"
-          icon={closeCircleOutline}
-          fill="outline"
-          color="danger"
-          disabled={busy}
-          waiting={waiting('cancel')}
-          onClick={on.cancel}
-        >
-          {mine ? 'Hủy việc' : 'Rút lui'}
-        </ActionButton>
-      )}
-    </>
-  );
+  return {
+    state,
+    nextStates,
+    myOffer,
+    mine,
+    offerStatus,
+    offerOpen,
+    negotiatingMine,
+    /** A live request this worker may still take. */
+    request: !mine && myOffer === undefined && state === 'searching',
+    canCancel: nextStates.has('cancelled') || negotiatingMine,
+  };
 }
 
-/** The chosen worker's contact row and steps, through payment to the review. */
-function MySteps(props: {
+export type JobView = ReturnType<typeof jobView>;
+
+/** Below the job's facts: where the job stands for this worker, and the chat and call with the customer. */
+export function JobActionList(props: {
+  view: JobView;
   job: Json;
-  nextStates: ReadonlySet<string>;
   busy: boolean;
   waiting: (action: JobAction) => boolean;
   on: JobHandlers;
 }) {
-  const { job, nextStates, busy, waiting, on } = props;
-  const state = str(job, 'state') ?? '';
+  const { view, job, busy, waiting, on } = props;
+  const { state, myOffer, mine, offerOpen, offerStatus, negotiatingMine } = view;
   // "Bỏ qua đánh giá" appears by itself once its moment passes.
   const skipAt = Date.parse(str(job, 'reviewSkipAt') ?? '');
   useRedrawAt(skipAt);
   const canSkip = Number.isFinite(skipAt) && skipAt < Date.now();
   return (
     <>
-      <div className="kv-job-row">
-        <ChatButton on={on} />
-        {IN_PROGRESS.has(state) && <CallButton on={on} />}
-      </div>
-      {MOVES.filter((m) => nextStates.has(m.to)).map((m) => (
-        <ActionButton
-          key={m.action}
-          testId={m.testId}
-          icon={m.icon}
-          disabled={busy}
-          waiting={waiting(m.action)}
-          onClick={() => on.step(m.action)}
-        >
-          {m.text}
-        </ActionButton>
-      ))}
-      {state === 'finished' && <p className="kv-job-muted">Chờ khách xác nhận đã trả tiền.</p>}
-      {nextStates.has('closed') && (
-        <ActionButton
-          testId="job-received"
-          icon={cashOutline}
-          disabled={busy}
-          waiting={waiting('received')}
-          onClick={on.received}
-        >
-          Đã nhận tiền
-        </ActionButton>
+      {!mine && myOffer === undefined && state === 'negotiating' && (
+        <p data-testid="job-taken">Đã có thợ khác nhận yêu cầu này.</p>
       )}
-      {state === 'closed' && str(job, 'workerReleasedAt') === undefined && (
+      {negotiatingMine && myOffer && <p data-testid="job-offer-line">{offerLine(myOffer)}</p>}
+      {!mine && myOffer !== undefined && !offerOpen && (
+        <p data-testid="job-offer-gone">{OFFER_GONE[offerStatus] ?? 'Bạn đã rút lui khỏi việc này.'}</p>
+      )}
+      {mine && state === 'finished' && <p className="kv-job-muted">Chờ khách xác nhận đã trả tiền.</p>}
+      {(negotiatingMine || mine) && (
+        <div className="kv-job-row">
+          <ChatButton on={on} />
+          {(negotiatingMine || IN_PROGRESS.has(state)) && <CallButton on={on} />}
+        </div>
+      )}
+      {mine && state === 'closed' && str(job, 'workerReleasedAt') === undefined && (
         <>
           <p className="kv-job-muted">Đánh giá khách bên dưới để nhận việc mới.</p>
           {canSkip && (
@@ -210,6 +155,72 @@ function MySteps(props: {
       )}
     </>
   );
+}
+
+/**
+ * The one thing to do next, at the bottom of the screen under the thumb: take the request, quote, set
+ * off, arrive, finish, or confirm the payment. Null when the job asks nothing of this worker now.
+ */
+export function mainAction(props: {
+  view: JobView;
+  busy: boolean;
+  /** A live request that ran out: it can no longer be taken. */
+  expired: boolean;
+  vehicle: string | null;
+  waiting: (action: JobAction) => boolean;
+  on: JobHandlers;
+}): ReactNode {
+  const { view, busy, expired, vehicle, waiting, on } = props;
+  const { nextStates, myOffer, mine, negotiatingMine } = view;
+  if (view.request) {
+    return (
+      <ActionButton
+        testId="job-contact"
+        icon={HANDSHAKE}
+        disabled={busy || expired}
+        waiting={waiting('contact')}
+        onClick={on.contact}
+      >
+        Liên hệ khách
+      </ActionButton>
+    );
+  }
+  if (negotiatingMine) {
+    return (
+      <ActionButton testId="job-price" icon={pricetagOutline} disabled={busy} onClick={on.propose}>
+        {num(myOffer, 'priceVnd') === undefined ? 'Báo giá' : 'Đổi giá'}
+      </ActionButton>
+    );
+  }
+  if (!mine) return null;
+  const move = MOVES.find((m) => nextStates.has(m.to));
+  if (move) {
+    return (
+      <ActionButton
+        testId={move.testId}
+        icon={move.action === 'depart' ? travelIcon(vehicle) : move.icon}
+        disabled={busy}
+        waiting={waiting(move.action)}
+        onClick={() => on.step(move.action)}
+      >
+        {move.text}
+      </ActionButton>
+    );
+  }
+  if (nextStates.has('closed')) {
+    return (
+      <ActionButton
+        testId="job-received"
+        icon={cashOutline}
+        disabled={busy}
+        waiting={waiting('received')}
+        onClick={on.received}
+      >
+        Đã nhận tiền
+      </ActionButton>
+    );
+  }
+  return null;
 }
 
 function ChatButton({ on }: { on: JobHandlers }) {

@@ -1,11 +1,10 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '../ionic/base.ts';
 import { navigateOutline } from 'ionicons/icons';
-import { num, str, type Json } from '../../../../lib/json.ts';
+import { str, type Json } from '../../../../lib/json.ts';
 import { jobLocation } from '../../../core/job_map_state.ts';
 import { fmtWhen, type LatLng } from '../../../core/route.ts';
 import { useServices } from '../../../resources/services.ts';
-import { vnd } from '../format.ts';
 
 export function whenText(iso: string): string {
   const when = new Date(iso);
@@ -17,7 +16,7 @@ function geoLink(p: LatLng): string {
   return `geo:${p.lat},${p.lng}?q=${p.lat},${p.lng}`;
 }
 
-/** What the job is: where, what, for how much and when, the way there, and why it was cancelled. */
+/** Where and when the job is, the way there, and why it was cancelled. */
 export const JobFacts = memo(function JobFacts(props: {
   job: Json;
   mine: boolean;
@@ -26,8 +25,6 @@ export const JobFacts = memo(function JobFacts(props: {
   const { job, mine, routeText } = props;
   const { platform } = useServices();
   const state = str(job, 'state') ?? '';
-  const description = str(job, 'description') ?? '';
-  const agreed = num(job, 'agreedPriceVnd');
   const scheduledAt = str(job, 'scheduledAt');
   const cancelReason = str(job, 'cancelReason');
   // On the way to the customer, the phone's own navigation app can take over the driving directions.
@@ -37,14 +34,6 @@ export const JobFacts = memo(function JobFacts(props: {
       <p className="kv-job-address" data-testid="job-address">
         {str(job, 'addressLine') ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
       </p>
-      {description !== '' && (
-        <p className="kv-job-description" data-testid="job-description">
-          {description}
-        </p>
-      )}
-      {agreed !== undefined && (
-        <p data-testid="job-agreed-price">{'Giá đã chốt: ' + vnd(agreed) + ' (trả trực tiếp cho thợ)'}</p>
-      )}
       {scheduledAt !== undefined && (state === 'scheduled' || state === 'agreed') && (
         <p className="kv-job-strong" data-testid="job-scheduled">
           {'Giờ hẹn: ' + whenText(scheduledAt)}
@@ -64,7 +53,6 @@ export const JobFacts = memo(function JobFacts(props: {
         <IonButton
           className="kv-job-directions"
           fill="outline"
-          size="small"
           data-testid="job-directions"
           onClick={() => void platform.links.open(geoLink(directionsTo))}
         >

@@ -11,11 +11,15 @@ import './job_map.css';
 
 const MY_LOCATION = 'Về vị trí của tôi';
 
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 export interface JobMapBoxProps {
   jobId: string;
   job: Json;
   workerPosition: { lat: number; lng: number } | null;
-  onRouteText: (text: string | null) => void;
+  onRouteText: (text: string | null, vehicle: string | null) => void;
   /** The route refresh period; tests shorten it. */
   routeEveryMs?: number;
 }
@@ -31,7 +35,8 @@ export function JobMapBox(props: JobMapBoxProps) {
     () =>
       new JobMapState({
         maps: platform.maps,
-        styleUrl: mapStyleUrl(baseUrl),
+        // Chosen once per screen, like the page's own colours when it opened.
+        styleUrl: mapStyleUrl(baseUrl, prefersDark()),
         geo: platform.geo,
         loadRoute: () => getRouteKept(api, offline, jobId),
         loadTrades: () => getTrades(api),
@@ -39,7 +44,7 @@ export function JobMapBox(props: JobMapBoxProps) {
         pixelRatio: () => window.devicePixelRatio,
         notice: (text) => notices.show(text),
         myId: () => session.workerId,
-        onRouteText: (t) => textOut.current(t),
+        onRouteText: (t, v) => textOut.current(t, v),
         onLocating: setLocating,
         routeEveryMs,
       }),

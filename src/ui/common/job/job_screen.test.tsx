@@ -9,6 +9,7 @@ import { frames, renderPage, testApp } from '../../../testing/render.tsx';
 import { answerOf } from '../../../testing/contract_fixtures.ts';
 import { appointment } from './quote.tsx';
 import { JobScreen } from './job_screen.tsx';
+import { carOutline } from 'ionicons/icons';
 
 const JOB = '/api/v1/jobs/j1';
 // Three points: any shape of two or more draws a line.
@@ -34,22 +35,28 @@ const job = (more: Json = {}): Json =>
 const mineJob = (state: string, nextStates: string[], more: Json = {}): Json =>
   job({ state, nextStates, workerId: 'w1', offers: [offer({ status: 'accepted' })], ...more });
 
-async function setup(record: Json, replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {}) {
+async function setup(
+  record: Json,
+  replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {},
+  opts: { summary?: Json; at?: { lat: number; lng: number }; route?: Json; trades?: Json[] } = {},
+) {
   let current = record;
   const server = new FakeServer()
     .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1' }) })
     .on('GET', JOB, () => ({ json: current }))
     .on('GET', JOB + '/reviews', { json: { otherSubmitted: false } })
-    .on('GET', JOB + '/route', { json: ROUTE })
+    .on('GET', JOB + '/route', { json: opts.route ?? ROUTE })
+    .on('GET', '/api/v1/trades', { json: opts.trades ?? [] })
     .on('GET', JOB + '/messages', { json: [] });
   for (const a of [...ACTIONS, 'fix-location'])
     server.on('POST', `${JOB}/${a}`, replies[a] ?? { json: { ok: true } });
   const app = testApp(server);
+  if (opts.at) app.fakes.geo.last = { ...opts.at, heading: -1 };
   const session = withServices(app);
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
-  const r = await renderPage(<JobScreen id="j1" />, app);
+  const r = await renderPage(<JobScreen id="j1" summary={opts.summary} />, app);
   const s = r.screen;
   await expect.element(s.getByTestId('job-address')).toBeVisible();
   const ui = {
@@ -91,7 +98,8 @@ afterEach(async () => {
 });
 
 describe('JobScreen buttons follow the record', () => {
-  const cases: { name: string; record: Json; buttons: string[]; text?: string }[] = [
+  // The next action comes last, at the bottom; cancelling and withdrawing are in the bar's menu.
+  const cases: { name: string; record: Json; buttons: string[]; menu?: boolean; text?: string }[] = [
     { name: 'a new request', record: job(), buttons: ['job-contact'] },
     {
       name: 'another worker negotiates',
@@ -102,19 +110,22 @@ describe('JobScreen buttons follow the record', () => {
     {
       name: 'my offer without a price',
       record: job({ state: 'negotiating', offers: [offer()] }),
-      buttons: ['job-chat', 'job-call', 'job-price', 'job-cancel'],
+      buttons: ['job-chat', 'job-call', 'job-price'],
+      menu: true,
       text: 'Trò chuyện với khách rồi báo giá.',
     },
     {
       name: 'my offer with a price, at once',
       record: job({ state: 'negotiating', offers: [offer({ status: 'price_proposed', priceVnd: 300000 })] }),
-      buttons: ['job-chat', 'job-call', 'job-price', 'job-cancel'],
+      buttons: ['job-chat', 'job-call', 'job-price'],
+      menu: true,
       text: 'Bạn đã báo 300.000 đ, làm ngay. Chờ khách đồng ý.',
     },
     {
       name: 'agreed: depart or cancel',
       record: mineJob('agreed', ['en_route', 'cancelled'], { agreedPriceVnd: 350000 }),
-      buttons: ['job-chat', 'job-call', 'job-depart', 'job-cancel'],
+      buttons: ['job-chat', 'job-call', 'job-depart'],
+      menu: true,
       text: 'Giá đã chốt: 350.000 đ (trả trực tiếp cho thợ)',
     },
     {
@@ -166,9 +177,10 @@ describe('JobScreen buttons follow the record', () => {
     },
   ];
 
-  test.each(cases)('$name', async ({ record, buttons, text }) => {
+  test.each(cases)('$name', async ({ record, buttons, menu = false, text }) => {
     const ui = await setup(record);
     await expect.poll(ui.actions).toEqual(buttons);
+    expect(ui.screen.container.querySelector('[data-testid="job-menu"]') !== null).toBe(menu);
     if (text) await expect.element(ui.screen.getByText(text)).toBeVisible();
   });
 
@@ -178,6 +190,73 @@ describe('JobScreen buttons follow the record', () => {
     await expect.poll(ui.actions, { timeout: 3000 }).toEqual(['job-chat', 'review-skip']);
     await ui.screen.getByTestId('review-skip').click();
     await expect.poll(() => ui.posts('release')).toEqual([{}]);
+  });
+});
+
+describe('JobScreen header and map', () => {
+  test('a request counts down with its unit; at its end the screen says so and cannot be taken, with no tap', async () => {
+    const ui = await setup(job({ expiresAt: new Date(Date.now() + 2200).toISOString() }));
+    const contact = ui.screen.getByTestId('job-contact');
+    await expect.element(ui.screen.getByTestId('job-countdown')).toHaveTextContent(/^[12]giây/);
+    expect(contact.element().hasAttribute('disabled')).toBe(false);
+    await expect.element(ui.screen.getByTestId('job-expired'), { timeout: 4000 }).toBeVisible();
+    await expect.element(contact).toHaveAttribute('disabled');
+    expect(ui.screen.container.querySelector('[data-testid="job-countdown"]')).toBeNull();
+    expect(ui.posts('contact')).toEqual([]);
+  });
+
+  test('a request opened after its end is disabled from the first frame', async () => {
+    const ui = await setup(job({ expiresAt: new Date(Date.now() - 1000).toISOString() }));
+    await expect.element(ui.screen.getByText('Yêu cầu này đã hết hạn.')).toBeVisible();
+    await expect.element(ui.screen.getByTestId('job-contact')).toHaveAttribute('disabled');
+  });
+
+  test.each([
+    {
+      name: "a listed request: the server's distance, trade and description",
+      record: job({ tradeId: '1', expiresAt: new Date(Date.now() + 60_000).toISOString() }),
+      summary: { id: 'j1', distanceKm: 0.4, description: 'Sửa vòi nước rỉ' },
+      header: /Điện · cách 400 mSửa vòi nước rỉ/,
+    },
+    {
+      name: "the chosen worker's job: the customer, the agreed price and the straight line from the phone",
+      record: mineJob('agreed', ['en_route'], { customerName: 'Trần Thị Bảo Ngọc', agreedPriceVnd: 350000 }),
+      at: { lat: 10.779, lng: 106.7 },
+      header: /^cách 1 kmSửa vòi nước rỉKhách: Trần Thị Bảo NgọcGiá đã chốt: 350\.000 đ/,
+    },
+    {
+      // Another worker's customer is none of this worker's business.
+      name: 'a job still quoted: no customer name',
+      record: job({ state: 'negotiating', offers: [offer()], customerName: 'Trần Thị Bảo Ngọc' }),
+      header: /^Sửa vòi nước rỉ$/,
+    },
+  ])('$name', async ({ record, summary, at, header }) => {
+    const trades = [
+      { id: 1, name: 'Sửa điện', shortName: 'Điện', emoji: '💡', groupName: 'sua_chua', services: [], requirements: [] },
+    ];
+    const ui = await setup(record, {}, { summary, at, trades });
+    await expect.element(ui.screen.getByTestId('job-header')).toHaveTextContent(header);
+  });
+
+  test.each([
+    { state: 'agreed', map: true },
+    { state: 'working', map: true },
+    { state: 'closed', map: false },
+    { state: 'cancelled', map: false },
+  ])('$state: map shown $map', async ({ state, map }) => {
+    const ui = await setup(mineJob(state, []));
+    await frames(2);
+    expect(ui.screen.container.querySelector('[data-testid="job-map"]') !== null).toBe(map);
+  });
+
+  test.each([
+    { vehicle: 'motorbike', car: false },
+    { vehicle: 'auto', car: true },
+  ])('"Bắt đầu đi" shows the way the route goes: $vehicle', async ({ vehicle, car }) => {
+    const ui = await setup(mineJob('agreed', ['en_route']), {}, { route: { ...ROUTE, vehicle } });
+    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent(vehicle === 'auto' ? /ô tô/ : /xe máy/);
+    const icon = ui.screen.getByTestId('job-depart').element().querySelector('ion-icon');
+    expect(icon?.getAttribute('icon') === carOutline || (icon as { icon?: string } | null)?.icon === carOutline).toBe(car);
   });
 });
 
@@ -281,14 +360,36 @@ describe('JobScreen actions', () => {
     { reason: '  a  ', sent: [] },
     { reason: ' ab ', sent: [{ reason: 'ab' }] },
   ];
-  test.each(reasons)('withdrawing with "$reason" sends $sent', async ({ reason, sent }) => {
+  test.each(reasons)('withdrawing with "$reason" typed in sends $sent', async ({ reason, sent }) => {
     const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
-    await ui.screen.getByTestId('job-cancel').click();
+    await ui.press('job-menu');
+    await ui.press('job-cancel');
+    await ui.press('cancel-go');
+    await ui.press('cancel-other');
     await expect.element(ui.screen.getByText('Lý do rút lui')).toBeVisible();
     await ui.screen.getByTestId('cancel-reason').fill(reason);
     await ui.press('cancel-send');
     await settle();
     await expect.poll(() => ui.posts('cancel')).toEqual(sent);
+  });
+
+  test('cancelling says what it does first: "Thôi" sends nothing; a quick reason is sent as it reads', async () => {
+    const ui = await setup(mineJob('agreed', ['en_route', 'cancelled']));
+    await ui.press('job-menu');
+    await ui.press('job-cancel');
+    await expect
+      .element(ui.screen.getByText('Khách được báo ngay là bạn hủy việc và sẽ tìm thợ khác.'))
+      .toBeVisible();
+    await ui.press('cancel-keep');
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await settle();
+    expect(ui.posts('cancel')).toEqual([]);
+
+    await ui.press('job-menu');
+    await ui.press('job-cancel');
+    await ui.press('cancel-go');
+    await ui.press('cancel-quick-1');
+    await expect.poll(() => ui.posts('cancel')).toEqual([{ reason: 'Không liên lạc được khách' }]);
   });
 
   test('payment received only after "Đã nhận"', async () => {
@@ -328,7 +429,7 @@ describe('JobScreen actions', () => {
 
   test('a review without a comment sends an empty comment, then shows my stars', async () => {
     const ui = await setup(mineJob('closed', []));
-    await expect.element(ui.screen.getByText('Bên kia chưa đánh giá.')).toBeVisible();
+    await expect.element(ui.screen.getByText('Khách chưa đánh giá.')).toBeVisible();
     await ui.screen.getByTestId('review-stars-3').click();
     await expect.element(ui.screen.getByTestId('review-stars-4')).toHaveAttribute('data-filled', 'false');
     ui.server.on('GET', JOB + '/reviews', {
@@ -336,15 +437,22 @@ describe('JobScreen actions', () => {
     });
     await ui.screen.getByTestId('review-send').click();
     await expect.poll(() => ui.posts('review')).toEqual([{ stars: 3, comment: '' }]);
-    await expect.element(ui.screen.getByTestId('review-mine')).toHaveTextContent('Bạn: ★★★');
+    // Five stars drawn, three of them filled.
+    const mine = ui.screen.getByTestId('review-mine');
+    await expect.element(mine).toHaveAttribute('data-stars', '3');
+    await expect.element(mine.getByRole('img', { name: '3 trên 5 sao' })).toBeVisible();
+    expect(mine.element().querySelectorAll('ion-icon')).toHaveLength(5);
     await expect
       .element(ui.screen.getByTestId('review-other'))
-      .toHaveTextContent('Bên kia đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.');
+      .toHaveTextContent('Khách đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.');
   });
 
   test('the reason field has the focus as soon as its dialog shows', async () => {
     const ui = await setup(job({ state: 'negotiating', offers: [offer()] }));
-    await ui.screen.getByTestId('job-cancel').click();
+    await ui.press('job-menu');
+    await ui.press('job-cancel');
+    await ui.press('cancel-go');
+    await ui.press('cancel-other');
     await expect.element(ui.screen.getByTestId('cancel-reason')).toBeVisible();
     await expect.poll(() => document.activeElement?.getAttribute('data-testid')).toBe('cancel-reason');
     // Typed straight away, with no tap on the field first.

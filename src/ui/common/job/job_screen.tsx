@@ -1,18 +1,25 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '../ionic/base.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { closeCircleOutline, ellipsisVertical } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '../ionic/base.ts';
+import { haversineKm } from '../../../../lib/geo.ts';
 import { bool, str, type Json } from '../../../../lib/json.ts';
+import { jobLocation } from '../../../core/job_map_state.ts';
 import type { LatLng } from '../../../core/route.ts';
 import { useJob, useJobActions, type JobActions } from '../../../resources/job.ts';
 import { useMounted } from '../../../resources/mutation.ts';
 import { useServices } from '../../../resources/services.ts';
-import { jobStateLabel } from '../format.ts';
+import { tradeOf, useTradeCatalog } from '../../../resources/trades.ts';
+import { CountdownTicker, secondsLeft } from '../countdown.ts';
+import { distanceKmOf, jobStateLabel } from '../format.ts';
+import { useMenu } from '../menu.ts';
 import { ChatScreen } from '../chat.tsx';
 import { PageBar, useNav } from '../navigator.tsx';
 import { OutboxBanner } from '../outbox_banner.tsx';
 import { StaleBanner } from '../stale_banner.tsx';
 import { Loading } from '../parts.tsx';
 import { useDialogs, usePicker, type Dialogs, type PickRequest } from './dialogs.tsx';
-import { JobActionList, type JobHandlers } from './job_actions.tsx';
+import { JobActionList, jobView, mainAction, type JobHandlers } from './job_actions.tsx';
+import { JobHeader } from './job_header.tsx';
 import { JobFacts } from './job_facts.tsx';
 import { runCancel, runFixQuestion, runReceived } from './job_flows.ts';
 import { JobMapBox } from './job_map.tsx';
@@ -20,14 +27,55 @@ import { runQuote } from './quote.tsx';
 import { Reviews } from './reviews.tsx';
 import './job.css';
 
+const NO_ROUTE = { text: null, vehicle: null };
+
+/**
+ * How far the job is: the server's figure for a request the home listed, else for the chosen worker the
+ * straight line from the phone's last position to the door, rounded as the server rounds.
+ */
+function useDistance(job: Json | null, summary: Json | undefined, mine: boolean): number | null {
+  const { platform } = useServices();
+  const listed = distanceKmOf(summary?.['distanceKm']);
+  const door = mine && job ? jobLocation(job) : null;
+  const lat = door?.lat;
+  const lng = door?.lng;
+  const [km, setKm] = useState<number | null>(null);
+  useEffect(() => {
+    if (listed !== null || lat === undefined || lng === undefined) return;
+    let live = true;
+    void (async () => {
+      try {
+        // Never prompts: the job reads without a distance.
+        if ((await platform.geo.checkPermission()) !== 'granted') return;
+        const p = await platform.geo.lastKnown();
+        if (live && p) setKm(Math.round(haversineKm(p, { lat, lng }) * 10) / 10);
+      } catch {
+        // No position now: nothing is said of the distance.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [platform, listed, lat, lng]);
+  return listed ?? (door === null ? null : km);
+}
+
 /** One job, from the first contact to the review: shows what its state allows and sends the worker's actions. */
-export function JobScreen({ id }: { id: string }) {
-  const { session, notices, platform } = useServices();
+export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
+  const { session, notices, platform, clock } = useServices();
   const mounted = useMounted();
   const dialogs = useDialogs();
   const picker = usePicker();
+  const menu = useMenu();
+  const trades = useTradeCatalog();
   const [workerPosition, setWorkerPosition] = useState<LatLng | null>(null);
-  const [routeText, setRouteText] = useState<string | null>(null);
+  const [route, setRoute] = useState<{ text: string | null; vehicle: string | null }>(NO_ROUTE);
+  const onRouteText = useCallback(
+    (text: string | null, vehicle: string | null) => setRoute({ text, vehicle }),
+    [],
+  );
+  const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
+  useEffect(() => () => ticker.dispose(), [ticker]);
   const fixAsked = useRef(false);
   const askFix = useRef<() => Promise<void>>(async () => {});
   const myId = session.workerId;
@@ -62,48 +110,114 @@ export function JobScreen({ id }: { id: string }) {
     platform.maps.warm();
   }, [platform]);
 
+  // Until the record is here, the header is drawn from what the home listed.
+  const job = data?.job ?? summary ?? null;
+  const view = data === null ? null : jobView(data.job, myId);
+  const mine = view?.mine ?? false;
+  const isRequest = view === null ? str(summary, 'expiresAt') !== undefined : view.request;
+  const expires = isRequest ? Date.parse(str(job, 'expiresAt') ?? '') : NaN;
+  const [expiredAt, setExpiredAt] = useState(NaN);
+  const onExpire = useCallback(() => setExpiredAt(expires), [expires]);
+  const expired =
+    Number.isFinite(expires) && (Object.is(expiredAt, expires) || secondsLeft(expires, clock.now()) < 1);
+  const live = useMemo(
+    () => (Number.isFinite(expires) ? { expires, ticker, onExpire } : null),
+    [expires, ticker, onExpire],
+  );
+  const distanceKm = useDistance(job, summary, mine);
+
+  const cancelMenu = useCallback(() => {
+    const waitingCancel = actions.waiting('cancel');
+    void menu('', [
+      {
+        text: (mine ? 'Hủy việc' : 'Rút lui') + (waitingCancel ? ' (đang chờ gửi…)' : ''),
+        icon: closeCircleOutline,
+        testId: 'job-cancel',
+        destructive: true,
+        disabled: actions.busy || waitingCancel,
+        run: on.cancel,
+      },
+    ]);
+  }, [menu, mine, actions, on]);
+
   // The back arrow and the pull stay while the first load is missing: it can be retried or left.
   const refresher = (
     <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
       <IonRefresherContent />
     </IonRefresher>
   );
-  if (data === null) {
+  const header = job && (
+    <JobHeader
+      job={job}
+      mine={mine}
+      trade={tradeOf(trades, job['tradeId'])}
+      distanceKm={distanceKm}
+      live={live}
+      expired={expired}
+    />
+  );
+  if (data === null || view === null) {
     return (
       <>
         <PageBar title="" />
         <IonContent data-testid="job">
           {refresher}
-          <Loading />
+          <div className="kv-job">
+            {header}
+            {/* The map's box from the first frame: nothing moves when the record comes. */}
+            {job && <div className="kv-jobmap kv-jobmap-waiting" />}
+            <Loading />
+          </div>
         </IonContent>
       </>
     );
   }
 
-  const { job, reviews } = data;
-  const mine = myId !== null && str(job, 'workerId') === myId;
+  const { reviews } = data;
+  const state = view.state;
+  const main = mainAction({
+    view,
+    busy: actions.busy,
+    expired,
+    vehicle: route.vehicle,
+    waiting: actions.waiting,
+    on,
+  });
   return (
     <>
-      <PageBar title={jobStateLabel(str(job, 'state') ?? '')} />
+      <PageBar
+        title={jobStateLabel(state)}
+        end={
+          view.canCancel && (
+            <IonButton aria-label="Thêm" title="Thêm" data-testid="job-menu" onClick={cancelMenu}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          )
+        }
+      />
       <IonContent data-testid="job">
         {refresher}
         <div className="kv-job">
           <StaleBanner savedAt={savedAt} />
           <OutboxBanner />
-          <JobMapBox jobId={id} job={job} workerPosition={workerPosition} onRouteText={setRouteText} />
+          {header}
+          {/* A finished job has no way to go: its map would only take room. */}
+          {state !== 'closed' && state !== 'cancelled' && (
+            <JobMapBox jobId={id} job={data.job} workerPosition={workerPosition} onRouteText={onRouteText} />
+          )}
           <div className="kv-job-body">
-            <JobFacts job={job} mine={mine} routeText={routeText} />
-            <hr className="kv-job-divider" />
-            <JobActionList job={job} myId={myId} busy={actions.busy} waiting={actions.waiting} on={on} />
+            <JobFacts job={data.job} mine={mine} routeText={route.text} />
+            <JobActionList view={view} job={data.job} busy={actions.busy} waiting={actions.waiting} on={on} />
             {reviews !== null && <Reviews reviews={reviews} onSubmit={actions.review} />}
           </div>
         </div>
         {picker.element}
       </IonContent>
+      {/* Outside the scrolling content: always under the thumb. */}
+      {main !== null && <div className="kv-job-main">{main}</div>}
     </>
   );
 }
-
 /** The buttons' work: each dialog flow, then its action; the chat and the call reload the job once closed. */
 function useJobHandlers(
   id: string,

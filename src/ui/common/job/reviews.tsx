@@ -3,9 +3,21 @@ import { IonButton, IonIcon, IonInput } from '../ionic/base.ts';
 import { star, starOutline } from 'ionicons/icons';
 import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
 
-function reviewLine(who: string, review: Json): string {
+/** A given review: who, its stars as five icons (the empty ones too), and its words. */
+function ReviewLine({ who, review, testId }: { who: string; review: Json; testId: string }) {
   const stars = Math.max(0, Math.min(5, Math.trunc(num(review, 'stars') ?? 0)));
-  return who + '★'.repeat(stars) + ' ' + (str(review, 'comment') ?? '');
+  const comment = str(review, 'comment') ?? '';
+  return (
+    <p className="kv-review-line" data-testid={testId} data-stars={stars}>
+      <span>{who}</span>
+      <span className="kv-review-stars" role="img" aria-label={stars + ' trên 5 sao'}>
+        {[1, 2, 3, 4, 5].map((i) => (
+          <IonIcon key={i} icon={i <= stars ? star : starOutline} aria-hidden="true" />
+        ))}
+      </span>
+      {comment !== '' && <span>{comment}</span>}
+    </p>
+  );
 }
 
 /** The reviews of a closed job: the worker's own (or the form to give it) and the customer's. */
@@ -27,7 +39,7 @@ export function Reviews({
       <hr className="kv-job-divider" />
       <h2 className="kv-job-heading">Đánh giá</h2>
       {mine ? (
-        <p data-testid="review-mine">{reviewLine('Bạn: ', mine)}</p>
+        <ReviewLine who="Bạn:" review={mine} testId="review-mine" />
       ) : (
         <>
           <div className="kv-job-stars" role="radiogroup" aria-label="Số sao">
@@ -60,13 +72,15 @@ export function Reviews({
           </IonButton>
         </>
       )}
-      <p data-testid="review-other" className="kv-job-muted">
-        {other
-          ? reviewLine('Bên kia: ', other)
-          : bool(reviews, 'otherSubmitted') === true
-            ? 'Bên kia đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.'
-            : 'Bên kia chưa đánh giá.'}
-      </p>
+      {other ? (
+        <ReviewLine who="Khách:" review={other} testId="review-other" />
+      ) : (
+        <p data-testid="review-other" className="kv-job-muted">
+          {bool(reviews, 'otherSubmitted') === true
+            ? 'Khách đã đánh giá; hiện khi bạn gửi hoặc sau 7 ngày.'
+            : 'Khách chưa đánh giá.'}
+        </p>
+      )}
     </div>
   );
 }

@@ -58,6 +58,12 @@ function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'con
       title={connected ? 'Đã kết nối' : 'Mất kết nối'}
     >
       <IonIcon icon={connected ? wifi : WIFI_OFF} aria-hidden="true" />
+      {/* A lost connection is said in words too: an icon alone is easy to miss. */}
+      {!connected && (
+        <span className="kv-connection-word" aria-hidden="true">
+          Mất mạng
+        </span>
+      )}
     </span>
   );
 }
@@ -100,7 +106,10 @@ export const HomeBar = memo(function HomeBar(props: {
   return (
     <>
       <ConnectionIcon realtime={props.realtime} />
-      <IconButton label="Hồ sơ" icon={idCardOutline} testId="profile" onClick={props.onProfile} />
+      <IonButton data-testid="profile" onClick={props.onProfile} className="kv-bar-text">
+        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+        Hồ sơ
+      </IonButton>
       <IconButton label="Thêm" icon={ellipsisVertical} testId="home-menu" onClick={openMenu} />
     </>
   );

@@ -44,6 +44,17 @@ function jobUnderWay(current: Json | undefined): boolean {
  * The home's data and what it sets going: the position reports follow the worker's availability and
  * jobs, a new request rings and shows its notice, a taken or changed job stops its ring.
  */
+/** The home's own listing of a job: the current one, a request, an appointment or an offer. */
+function listedJob(activeJobs: Json | null | undefined, id: string): Json | undefined {
+  const current = obj(activeJobs, 'current');
+  if (current && str(current, 'id') === id) return current;
+  for (const key of ['requests', 'scheduled', 'offers']) {
+    const found = jsonList(activeJobs?.[key]).find((j) => str(j, 'id') === id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 function useHomeFeed(dataRef: { current: HomeData | null }) {
   const { location: loc, alert, notices, platform } = useServices();
   const nav = useNav();
@@ -109,11 +120,14 @@ export function HomeTho() {
     [nav, mounted, reload],
   );
   const openJob = useCallback(
-    (jobId: string) =>
+    (jobId: string) => {
+      // What the home shows of it draws the job screen's header before the record comes.
+      const summary = listedJob(dataRef.current?.activeJobs, jobId);
       void openThen(async () => {
         const { JobScreen } = await loadJobScreen();
-        return <JobScreen id={jobId} />;
-      }),
+        return <JobScreen id={jobId} summary={summary} />;
+      });
+    },
     [openThen],
   );
   const openPlan = useCallback(

@@ -2,22 +2,10 @@ import { memo, useCallback, useState } from 'react';
 import { IonItem, IonLabel } from '../../common/ionic/base.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { tradeShort } from '../../../core/trades.ts';
-import { fmtDistance } from '../../common/format.ts';
+import { distanceKmOf, fmtDistance } from '../../common/format.ts';
 import { TradeBadge } from '../../common/trade_badge.tsx';
 import { secondsLeft, type CountdownTicker } from '../../common/countdown.ts';
 import { Countdown } from '../../common/countdown_badge.tsx';
-
-const MAX_KM = 10_000;
-
-/** The server's distance, when it is a plain number of kilometres; else null (nothing is said of it). */
-export function distanceKmOf(d: unknown): number | null {
-  let km: number;
-  if (typeof d === 'number') km = d;
-  else if (typeof d === 'string' && /^\s*\d{1,4}(?:[.,]\d{1,3})?\s*$/.test(d))
-    km = Number(d.trim().replace(',', '.'));
-  else return null;
-  return Number.isFinite(km) && km >= 0 && km < MAX_KM ? km : null;
-}
 
 /** The notice of a "job:new"; a test request from the self-test says it is one. */
 export function newJobText(data: Json): string {

@@ -3,7 +3,7 @@ export interface Point {
   lng: number;
 }
 
-/** Great-circle distance in kilometres. */
+/** Great-circle distance in kilometres; the server's figures and the phone's agree to the metre. */
 export function haversineKm(a: Point, b: Point): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
