@@ -181,7 +181,7 @@ describe('a job from the first ring to the review', () => {
     assert.deepEqual(unnamed, []);
 
     const routeText = page.getByTestId('route-text');
-    await routeText.filter({ hasText: /^Đường xe máy: [\d.,]+ km, khoảng .+\.$/ }).waitFor();
+    await routeText.filter({ hasText: /^Đường xe máy: (\d+ m|\d+(,\d)? km), khoảng .+\.$/ }).waitFor();
     await until('the route line', async () => (await mapLayers(page)).includes('kv-route'));
     assert.ok(calls.includes(`GET /jobs/${jobId}/route`), calls.join(', '));
     assert.equal(await liveIntervals(page, ROUTE_EVERY_MS), 1, 'one route poll while travelling');

@@ -56,7 +56,9 @@ async function withRequest(server: DevServer, page: Page): Promise<Worker> {
   const { jobId } = (await server.dev('/dev/jobs', {
     lat: HERE.latitude + 0.004,
     lng: HERE.longitude + 0.003,
-    description: 'Máy lạnh chảy nước, cần vệ sinh và kiểm tra gas gấp trong hôm nay, nhà có trẻ nhỏ',
+    description: 'Ổ cắm phòng khách chập chờn, có mùi khét, cần kiểm tra và thay gấp trong hôm nay',
+    tradeId: 1,
+    addressLine: '12 Nguyễn Huệ, phường Bến Nghé, Quận 1',
   })) as { jobId: string };
   // Requests left from earlier scenes reach this worker too: this one is found by its id.
   await page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`).waitFor();
@@ -138,6 +140,13 @@ async function main(): Promise<void> {
       await shoot('job-en-route');
       await page.getByTestId('job-arrive').click();
       await page.getByTestId('job-finish').waitFor();
+      // The pin stands ~500 m from the phone: the app asks whether the door is here.
+      const fix = page.getByTestId('fix-skip');
+      if (await fix.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+        await shoot('job-fix-location');
+        await fix.click();
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+      }
       await shoot('job-working');
       await page.getByTestId('job-finish').click();
       await page.getByTestId('job-received').waitFor();
@@ -148,7 +157,7 @@ async function main(): Promise<void> {
       await page.getByTestId('current-job').click();
       await page.getByTestId('job-received').click();
       await page.getByTestId('received-yes').click();
-      await page.getByText('Đánh giá').first().waitFor();
+      await page.locator('[data-testid="reviews"]:visible').waitFor();
       await shoot('job-closed');
     });
 

@@ -1,5 +1,6 @@
 import { ApiError } from './api.ts';
-import { decodePolyline6, fmtDuration, latLng, type LatLng } from './route.ts';
+import { decodePolyline6, latLng, type LatLng } from './route.ts';
+import { fmtDistance, fmtDuration } from '../../lib/format.ts';
 import { num, obj, str, type Json } from '../../lib/json.ts';
 import type { CircleStyle, LineStyle, MapContainer, MapPadding, MapPort, MapRegion, MapView } from '../platform/map.ts';
 import type { Geolocation } from '../platform/ports.ts';
@@ -116,7 +117,7 @@ export function routeLineText(info: Json | null): string {
   }
   const v = str(info, 'vehicle');
   const vehicle = v === 'auto' ? 'ô tô' : v === 'truck' ? 'xe tải' : 'xe máy';
-  return `Đường ${vehicle}: ${km} km, khoảng ${fmtDuration(Math.trunc(sec))}.`;
+  return `Đường ${vehicle}: ${fmtDistance(km)}, khoảng ${fmtDuration(Math.trunc(sec))}.`;
 }
 
 /** The map of one job screen: markers, route and camera, fed with each job record and worker position. */

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encValue, encodePolyline6 as encode } from '../testing/polyline.ts';
-import { _two, decodePolyline6, fmtDuration, fmtWhen, latLng } from './route.ts';
+import { decodePolyline6, latLng } from './route.ts';
 
 const pairs = (shape: string) => decodePolyline6(shape).map((p) => [p.lat, p.lng]);
 
@@ -81,67 +81,5 @@ describe('latLng', () => {
     [45, 106.660172, 106.660172],
   ])('(%d, %d) has longitude %d', (lat, lng, want) => {
     expect(latLng(lat, lng)).toEqual({ lat, lng: want });
-  });
-});
-
-describe('fmtDuration', () => {
-  it.each([
-    [29, '1 phút'],
-    [0, '1 phút'],
-    [-5, '1 phút'],
-    [89, '1 phút'],
-    [90, '2 phút'],
-    [3540, '59 phút'],
-    [3570, '1 giờ'],
-    [3660, '1 giờ 1 phút'],
-    [7200, '2 giờ'],
-    [90_000, '25 giờ'],
-  ])('%d s reads %s', (s, text) => {
-    expect(fmtDuration(s)).toBe(text);
-  });
-});
-
-describe('fmtWhen', () => {
-  // Thursday 12 June 2025, local time.
-  const now = new Date(2025, 5, 12, 10, 0);
-
-  it.each([
-    ['earlier today', new Date(2025, 5, 12, 8, 5), '08:05 hôm nay'],
-    ['late tomorrow', new Date(2025, 5, 13, 23, 59), '23:59 ngày mai'],
-    ['Sunday, three days ahead', new Date(2025, 5, 15, 9, 0), '09:00 Chủ nhật 15/06'],
-    ['yesterday', new Date(2025, 5, 11, 17, 30), '17:30 Thứ tư 11/06'],
-    ['next Monday', new Date(2025, 5, 16, 0, 0), '00:00 Thứ hai 16/06'],
-  ])('%s', (_name, when, text) => {
-    expect(fmtWhen(when, now)).toBe(text);
-  });
-
-  it('counts calendar days, not hours', () => {
-    expect(fmtWhen(new Date(2025, 5, 13, 0, 1), new Date(2025, 5, 12, 23, 59))).toBe('00:01 ngày mai');
-    expect(fmtWhen(new Date(2026, 0, 1, 0, 30), new Date(2025, 11, 31, 23, 0))).toBe('00:30 ngày mai');
-  });
-
-  describe('in a zone with daylight saving', () => {
-    const saved = process.env.TZ;
-    afterEach(() => {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    });
-
-    it('still says tomorrow across the short night', () => {
-      process.env.TZ = 'Europe/Berlin';
-      // Clocks go forward on 30 March 2025: that day has 23 hours.
-      expect(fmtWhen(new Date(2025, 2, 31, 9, 0), new Date(2025, 2, 30, 10, 0))).toBe('09:00 ngày mai');
-    });
-  });
-});
-
-describe('_two', () => {
-  it.each([
-    [7, '07'],
-    [0, '00'],
-    [59, '59'],
-    [123, '123'],
-  ])('%d → %s', (n, text) => {
-    expect(_two(n)).toBe(text);
   });
 });

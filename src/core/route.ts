@@ -44,33 +44,3 @@ export function decodePolyline6(shape: string): LatLng[] {
   }
   return out;
 }
-
-export function fmtDuration(seconds: number): string {
-  const x = seconds / 60;
-  const minutes = Math.sign(x) * Math.round(Math.abs(x));
-  if (minutes < 60) return `${Math.max(minutes, 1)} phút`;
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  return m === 0 ? `${h} giờ` : `${h} giờ ${m} phút`;
-}
-
-const WEEKDAYS = ['Thứ hai', 'Thứ ba', 'Thứ tư', 'Thứ năm', 'Thứ sáu', 'Thứ bảy', 'Chủ nhật'];
-
-/** Local calendar day number; counting days between local midnights in ms would be off by an hour across DST. */
-function dayNumber(d: Date): number {
-  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
-}
-
-/** An appointment time as the worker reads it, in the phone's time zone. */
-export function fmtWhen(when: Date, now: Date = new Date()): string {
-  const time = `${_two(when.getHours())}:${_two(when.getMinutes())}`;
-  const d = dayNumber(when) - dayNumber(now);
-  if (d === 0) return `${time} hôm nay`;
-  if (d === 1) return `${time} ngày mai`;
-  const weekday = WEEKDAYS[(when.getDay() + 6) % 7];
-  return `${time} ${weekday} ${_two(when.getDate())}/${_two(when.getMonth() + 1)}`;
-}
-
-export function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}

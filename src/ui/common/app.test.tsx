@@ -12,7 +12,7 @@ import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE } from '../../core/session.ts';
 import { KaveloApp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
-import { jobStateLabel, vnd } from './format.ts';
+import { jobStateLabel, vnd } from '../../../lib/format.ts';
 
 async function startApp(store: MemoryStore, server: FakeServer) {
   const app = testApp(server, {}, store);

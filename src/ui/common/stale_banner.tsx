@@ -1,6 +1,6 @@
 import { IonIcon } from './ionic/base.ts';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { fmtClock } from './format.ts';
+import { fmtClock } from '../../../lib/format.ts';
 
 /** Said while a screen shows what the phone kept, not what the server says now. */
 export function staleText(savedAt: number): string {

@@ -11,7 +11,7 @@ import {
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { jsonList, num, str, type Json } from '../../../../lib/json.ts';
-import { vnd } from '../format.ts';
+import { vnd } from '../../../../lib/format.ts';
 import { whenText } from './job_facts.tsx';
 import { travelIcon } from './travel_icon.ts';
 import type { JobAction } from '../../../resources/job.ts';

@@ -3,7 +3,8 @@ import { IonButton, IonIcon } from '../ionic/base.ts';
 import { navigateOutline } from 'ionicons/icons';
 import { str, type Json } from '../../../../lib/json.ts';
 import { jobLocation } from '../../../core/job_map_state.ts';
-import { fmtWhen, type LatLng } from '../../../core/route.ts';
+import { type LatLng } from '../../../core/route.ts';
+import { fmtWhen } from '../../../../lib/format.ts';
 import { useServices } from '../../../resources/services.ts';
 
 export function whenText(iso: string): string {

@@ -3,7 +3,7 @@ import { num, str, type Json } from '../../../../lib/json.ts';
 import { tradeShort } from '../../../core/trades.ts';
 import type { CountdownTicker } from '../countdown.ts';
 import { Countdown } from '../countdown_badge.tsx';
-import { fmtDistance, vnd } from '../format.ts';
+import { fmtDistance, vnd } from '../../../../lib/format.ts';
 import { TradeBadge } from '../trade_badge.tsx';
 
 /** A live request's clock on the job screen: its end and what happens there. */

@@ -249,6 +249,16 @@ describe('JobScreen header and map', () => {
     expect(ui.screen.container.querySelector('[data-testid="job-map"]') !== null).toBe(map);
   });
 
+  test('a job cancelled while open drops its map and its route line', async () => {
+    const ui = await setup(mineJob('en_route', ['working', 'cancelled']));
+    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent(/xe máy/);
+    ui.setJob(mineJob('cancelled', []));
+    ui.event('job:state', { jobId: 'j1' });
+    await expect.element(ui.screen.getByText('Đã hủy')).toBeVisible();
+    expect(ui.screen.container.querySelector('[data-testid="job-map"]')).toBeNull();
+    expect(ui.screen.container.querySelector('[data-testid="route-text"]')).toBeNull();
+  });
+
   test.each([
     { vehicle: 'motorbike', car: false },
     { vehicle: 'auto', car: true },
@@ -549,7 +559,7 @@ describe('JobScreen live updates', () => {
     ui.setJob(mineJob('en_route', ['working']));
     ui.event('job:state', { jobId: 'j1', eventId: 4 });
     await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-arrive']);
-    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent('Đường xe máy: 2.4 km');
+    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent('Đường xe máy: 2,4 km');
     ui.session.realtime.onReconnect.emit();
     await expect.poll(ui.loads).toBe(3);
   });

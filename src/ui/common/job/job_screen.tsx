@@ -10,7 +10,7 @@ import { useMounted } from '../../../resources/mutation.ts';
 import { useServices } from '../../../resources/services.ts';
 import { tradeOf, useTradeCatalog } from '../../../resources/trades.ts';
 import { CountdownTicker, secondsLeft } from '../countdown.ts';
-import { distanceKmOf, jobStateLabel } from '../format.ts';
+import { distanceKmOf, jobStateLabel } from '../../../../lib/format.ts';
 import { useMenu } from '../menu.ts';
 import { ChatScreen } from '../chat.tsx';
 import { PageBar, useNav } from '../navigator.tsx';
@@ -175,6 +175,7 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
 
   const { reviews } = data;
   const state = view.state;
+  const onTheWay = state !== 'closed' && state !== 'cancelled';
   const main = mainAction({
     view,
     busy: actions.busy,
@@ -201,12 +202,12 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
           <StaleBanner savedAt={savedAt} />
           <OutboxBanner />
           {header}
-          {/* A finished job has no way to go: its map would only take room. */}
-          {state !== 'closed' && state !== 'cancelled' && (
+          {/* A finished job has no way to go: its map and route would only take room. */}
+          {onTheWay && (
             <JobMapBox jobId={id} job={data.job} workerPosition={workerPosition} onRouteText={onRouteText} />
           )}
           <div className="kv-job-body">
-            <JobFacts job={data.job} mine={mine} routeText={route.text} />
+            <JobFacts job={data.job} mine={mine} routeText={onTheWay ? route.text : null} />
             <JobActionList view={view} job={data.job} busy={actions.busy} waiting={actions.waiting} on={on} />
             {reviews !== null && <Reviews reviews={reviews} onSubmit={actions.review} />}
           </div>

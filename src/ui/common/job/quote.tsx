@@ -1,4 +1,4 @@
-import { _two } from '../../../core/route.ts';
+import { _two } from '../../../../lib/format.ts';
 import type { Json } from '../../../../lib/json.ts';
 import type { Dialogs, PickRequest } from './dialogs.tsx';
 

@@ -13,7 +13,7 @@ import { OutboxBanner } from '../../common/outbox_banner.tsx';
 import { StaleBanner } from '../../common/stale_banner.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { toast } from '../../common/shell.tsx';
-import { fmtPersonName } from '../../common/format.ts';
+import { fmtPersonName } from '../../../../lib/format.ts';
 import { useAvailability } from './availability.ts';
 import { CountdownTicker } from '../../common/countdown.ts';
 import { HomeBar, useConnected } from './home_bar.tsx';

@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react';
 import { IonItem, IonLabel } from '../../common/ionic/base.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { tradeShort } from '../../../core/trades.ts';
-import { distanceKmOf, fmtDistance } from '../../common/format.ts';
+import { distanceKmOf, fmtDistance } from '../../../../lib/format.ts';
 import { TradeBadge } from '../../common/trade_badge.tsx';
 import { secondsLeft, type CountdownTicker } from '../../common/countdown.ts';
 import { Countdown } from '../../common/countdown_badge.tsx';

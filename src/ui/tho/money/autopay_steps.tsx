@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox } from '../../common/ionic/base.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
-import { vnd } from '../../common/format.ts';
+import { vnd } from '../../../../lib/format.ts';
 import { PayQrActions, QrCode } from './pay_qr.tsx';
 
 const QR_SIZE = 220;

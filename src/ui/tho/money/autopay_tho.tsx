@@ -3,7 +3,7 @@ import { IonButton, IonContent } from '../../common/ionic/base.ts';
 import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
 import { useAutopay } from '../../../resources/autopay.ts';
 import { useMounted } from '../../../resources/mutation.ts';
-import { vnd } from '../../common/format.ts';
+import { vnd } from '../../../../lib/format.ts';
 import { PageBar, useNav } from '../../common/navigator.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { useConfirm } from '../../common/confirm.ts';

@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '../../common/ionic/base.t
 import { businessOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { GalleryError } from '../../../platform/ports.ts';
-import { vnd } from '../../common/format.ts';
+import { vnd } from '../../../../lib/format.ts';
 import { toast, useMounted, useNotices, usePort } from '../../common/shell.tsx';
 import { useSheet } from './money_sheet.tsx';
 import { paintQr, qrPng } from './qr_image.ts';

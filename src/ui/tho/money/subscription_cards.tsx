@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '../../common/ionic/base.ts';
 import { copyOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
-import { vnd } from '../../common/format.ts';
+import { vnd } from '../../../../lib/format.ts';
 import { usePort } from '../../common/shell.tsx';
 import { PayQrActions, QrCode } from './pay_qr.tsx';
 

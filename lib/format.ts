@@ -37,10 +37,6 @@ export function fmtDecimal(n: number, digits = 1): string {
   return trimmed.replace('.', ',');
 }
 
-/**
- * A distance the server gave in km, as a worker reads it: whole metres under 1 km ("200 m"), km with a
- * decimal comma from there ("1,2 km"); a figure that rounds to nothing is "dưới 100 m".
- */
 const MAX_KM = 10_000;
 
 /** The server's distance, when it is a plain number of kilometres; else null (nothing is said of it). */
@@ -53,7 +49,10 @@ export function distanceKmOf(d: unknown): number | null {
   return Number.isFinite(km) && km >= 0 && km < MAX_KM ? km : null;
 }
 
-/** A straight-line distance as the worker reads it: metres under 1 km, then kilometres with a decimal comma. */
+/**
+ * A distance in km as a worker reads it: whole metres under 1 km ("200 m"), km with a decimal comma from
+ * there ("1,2 km"); a figure that rounds to nothing is "dưới 100 m".
+ */
 export function fmtDistance(km: number): string {
   if (Math.round(km * 10) === 0) return 'dưới 100 m';
   const m = Math.round(km * 1000);
@@ -94,4 +93,34 @@ export function fmtPersonName(name: string, max = 22): string {
   if (name.length <= max || parts.length < 3) return name.trim();
   const middle = parts.slice(1, -1).map((p) => p.charAt(0) + '.');
   return [parts[0], ...middle, parts.at(-1)].join(' ');
+}
+
+export function fmtDuration(seconds: number): string {
+  const x = seconds / 60;
+  const minutes = Math.sign(x) * Math.round(Math.abs(x));
+  if (minutes < 60) return `${Math.max(minutes, 1)} phút`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h} giờ` : `${h} giờ ${m} phút`;
+}
+
+const WEEKDAYS = ['Thứ hai', 'Thứ ba', 'Thứ tư', 'Thứ năm', 'Thứ sáu', 'Thứ bảy', 'Chủ nhật'];
+
+/** Local calendar day number; counting days between local midnights in ms would be off by an hour across DST. */
+function dayNumber(d: Date): number {
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
+/** An appointment time as the worker reads it, in the phone's time zone. */
+export function fmtWhen(when: Date, now: Date = new Date()): string {
+  const time = `${_two(when.getHours())}:${_two(when.getMinutes())}`;
+  const d = dayNumber(when) - dayNumber(now);
+  if (d === 0) return `${time} hôm nay`;
+  if (d === 1) return `${time} ngày mai`;
+  const weekday = WEEKDAYS[(when.getDay() + 6) % 7];
+  return `${time} ${weekday} ${_two(when.getDate())}/${_two(when.getMonth() + 1)}`;
+}
+
+export function _two(n: number): string {
+  return String(n).padStart(2, '0');
 }
