@@ -60,10 +60,51 @@ function useDistance(job: Json | null, summary: Json | undefined, mine: boolean)
   return listed ?? (door === null ? null : km);
 }
 
+/**
+ * The question whether the worker stands at the customer's door: asked once per opening of the screen,
+ * however many loads still carry the flag.
+ */
+function useFixQuestion(dialogs: Dialogs) {
+  const { notices } = useServices();
+  const mounted = useMounted();
+  const asked = useRef(false);
+  const send = useRef<JobActions['answerFix'] | null>(null);
+  const apply = useCallback(
+    ({ job }: { job: Json }) => {
+      if (bool(job, 'askFixLocation') !== true || asked.current) return;
+      asked.current = true;
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        void runFixQuestion({
+          dialogs,
+          alive: () => mounted.current,
+          send: (answer) => send.current!(answer),
+          thank: () => notices.show('Cảm ơn bạn. Đã lưu vị trí nhà khách.'),
+        });
+      });
+    },
+    [dialogs, mounted, notices],
+  );
+  return { apply, send };
+}
+
+/** A request's end on the server's clock: expired once the ticker says so or the time has passed. */
+function useExpiry(expires: number, ticker: CountdownTicker) {
+  const { clock } = useServices();
+  const [expiredAt, setExpiredAt] = useState(NaN);
+  const onExpire = useCallback(() => setExpiredAt(expires), [expires]);
+  const expired =
+    Number.isFinite(expires) && (Object.is(expiredAt, expires) || secondsLeft(expires, clock.now()) < 1);
+  const live = useMemo(
+    () => (Number.isFinite(expires) ? { expires, ticker, onExpire } : null),
+    [expires, ticker, onExpire],
+  );
+  return { expired, live };
+}
+
 /** One job, from the first contact to the review: shows what its state allows and sends the worker's actions. */
 export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
-  const { session, notices, platform, clock } = useServices();
-  const mounted = useMounted();
+  const { session, platform, clock } = useServices();
   const dialogs = useDialogs();
   const picker = usePicker();
   const menu = useMenu();
@@ -76,34 +117,16 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
   );
   const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
   useEffect(() => () => ticker.dispose(), [ticker]);
-  const fixAsked = useRef(false);
-  const askFix = useRef<() => Promise<void>>(async () => {});
   const myId = session.workerId;
+  const fix = useFixQuestion(dialogs);
 
-  const { data, reload, savedAt } = useJob(id, {
-    onWorkerAt: setWorkerPosition,
-    apply: ({ job }) => {
-      // Asked once per opening of the screen, however many loads still carry the flag.
-      if (bool(job, 'askFixLocation') !== true || fixAsked.current) return;
-      fixAsked.current = true;
-      requestAnimationFrame(() => {
-        if (mounted.current) void askFix.current();
-      });
-    },
-  });
+  const { data, reload, savedAt } = useJob(id, { onWorkerAt: setWorkerPosition, apply: fix.apply });
   const actions = useJobActions(id, reload);
   const on = useJobHandlers(id, data?.job ?? null, actions, reload, dialogs, picker.pick);
   const { answerFix } = actions;
-
   useEffect(() => {
-    askFix.current = () =>
-      runFixQuestion({
-        dialogs,
-        alive: () => mounted.current,
-        send: answerFix,
-        thank: () => notices.show('Cảm ơn bạn. Đã lưu vị trí nhà khách.'),
-      });
-  }, [dialogs, answerFix, mounted, notices]);
+    fix.send.current = answerFix;
+  }, [fix.send, answerFix]);
 
   useEffect(() => {
     // The map's code is fetched while the job loads, not after.
@@ -115,15 +138,7 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
   const view = data === null ? null : jobView(data.job, myId);
   const mine = view?.mine ?? false;
   const isRequest = view === null ? str(summary, 'expiresAt') !== undefined : view.request;
-  const expires = isRequest ? Date.parse(str(job, 'expiresAt') ?? '') : NaN;
-  const [expiredAt, setExpiredAt] = useState(NaN);
-  const onExpire = useCallback(() => setExpiredAt(expires), [expires]);
-  const expired =
-    Number.isFinite(expires) && (Object.is(expiredAt, expires) || secondsLeft(expires, clock.now()) < 1);
-  const live = useMemo(
-    () => (Number.isFinite(expires) ? { expires, ticker, onExpire } : null),
-    [expires, ticker, onExpire],
-  );
+  const { expired, live } = useExpiry(isRequest ? Date.parse(str(job, 'expiresAt') ?? '') : NaN, ticker);
   const distanceKm = useDistance(job, summary, mine);
 
   const cancelMenu = useCallback(() => {

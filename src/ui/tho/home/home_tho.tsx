@@ -89,16 +89,36 @@ function useHomeFeed(dataRef: { current: HomeData | null }) {
 }
 
 /** The worker's home: readiness, plan, availability, the jobs under way and new requests. */
-export function HomeTho() {
-  const { session, location: loc, alert, clock, realtime } = useServices();
-  const nav = useNav();
+/** Signing out, asked first while a job is under way. */
+function useSignOut(dataRef: { readonly current: HomeData | null }) {
+  const { session, location: loc } = useServices();
   const mounted = useMounted();
   const confirm = useConfirm();
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = useCallback(async () => {
+    setSigningOut(true);
+    try {
+      if (jobUnderWay(obj(dataRef.current?.activeJobs, 'current'))) {
+        const leave = await confirm('', SIGN_OUT_BUSY, 'Ở lại', 'Đăng xuất');
+        if (!leave || !mounted.current) return;
+      }
+      loc.stop();
+      await session.signOut();
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  }, [dataRef, confirm, mounted, loc, session]);
+  return { signingOut, onSignOut: useCallback(() => void signOut(), [signOut]) };
+}
+
+export function HomeTho() {
+  const { location: loc, alert, clock, realtime } = useServices();
+  const nav = useNav();
+  const mounted = useMounted();
   const [ticker] = useState(() => new CountdownTicker(() => clock.now()));
   // The latest maps, for handlers that run after a wait.
   const dataRef = useRef<HomeData | null>(null);
   const [AlertSettings, setAlertSettings] = useState<ComponentType<{ onClosed: () => void }> | null>(null);
-  const [signingOut, setSigningOut] = useState(false);
 
   const home = useHomeFeed(dataRef);
   const { reload } = home;
@@ -171,20 +191,6 @@ export function HomeTho() {
     [toggle, openPlan, openProfile, openThen, reload],
   );
 
-  const signOut = useCallback(async () => {
-    setSigningOut(true);
-    try {
-      if (jobUnderWay(obj(dataRef.current?.activeJobs, 'current'))) {
-        const leave = await confirm('', SIGN_OUT_BUSY, 'Ở lại', 'Đăng xuất');
-        if (!leave || !mounted.current) return;
-      }
-      loc.stop();
-      await session.signOut();
-    } finally {
-      if (mounted.current) setSigningOut(false);
-    }
-  }, [confirm, mounted, loc, session]);
-
   useEffect(() => {
     // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
     const t = setTimeout(() => void loadJobScreen(), 1500);
@@ -206,7 +212,7 @@ export function HomeTho() {
   const onLegal = useCallback(() => {
     void loadLegal().then((m) => mounted.current && nav.push(<m.LegalInfoScreen />));
   }, [nav, mounted]);
-  const onSignOut = useCallback(() => void signOut(), [signOut]);
+  const { signingOut, onSignOut } = useSignOut(dataRef);
   const bar = (
     <HomeBar
       realtime={realtime}
