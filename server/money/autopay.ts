@@ -3,26 +3,12 @@ import type { Autopay as AutopayState } from '../../contract/money.ts';
 import { isJson } from '../../lib/json.ts';
 import { HttpError, validation } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
-import type { AutopayRepository, LinkRow } from './autopay_repository.ts';
+import type { AutopayRepository, AutopaySettings, LinkRow, LinkStatus } from './autopay_repository.ts';
 import type { BankAccount, BankAccountRepository } from './bank_account_repository.ts';
 import { bankByBin } from './banks.ts';
 import { orderJson, type OrderRow, type Payments } from './payments.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** null: not registered. "off" lasts until the link is removed from SePay, then the worker is unregistered. */
-export type LinkStatus = 'requested' | 'linked' | 'off' | null;
-
-export interface AutopaySettings {
-  /** New registrations are taken. */
-  enabled: boolean;
-  /** The add-on plan is sold. */
-  onSale: boolean;
-  priceVnd: number;
-  days: number;
-  consentVersion: number;
-  consentText: string;
-}
 
 export const CONSENT_TEXT =
   'Tôi đồng ý để Mivana liên kết tài khoản nhận tiền của tôi vào dịch vụ SePay, chỉ để đọc tin báo tiền vào ' +

@@ -1,5 +1,18 @@
 import type { Db } from '../http/db.ts';
-import type { AutopaySettings, LinkStatus } from './autopay.ts';
+
+/** null: not registered. "off" lasts until the link is removed from SePay, then the worker is unregistered. */
+export type LinkStatus = 'requested' | 'linked' | 'off' | null;
+
+export interface AutopaySettings {
+  /** New registrations are taken. */
+  enabled: boolean;
+  /** The add-on plan is sold. */
+  onSale: boolean;
+  priceVnd: number;
+  days: number;
+  consentVersion: number;
+  consentText: string;
+}
 
 export interface LinkRow {
   worker_id: string;
