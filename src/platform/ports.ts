@@ -131,7 +131,7 @@ export interface Vibration {
 /** Where a picture comes from. */
 export type ImageSource = 'camera' | 'gallery';
 
-const MSG_NOT_IMAGE = 'Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.';
+const MSG_NOT_IMAGE = 'Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.';
 
 /** A picture that could not be had: the file is no image, or the camera or gallery failed. */
 export class ImageError extends Error {

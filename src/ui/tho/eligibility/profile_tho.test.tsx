@@ -496,7 +496,7 @@ describe('ProfileTho loading and uploads', () => {
     (tile('cert')?.querySelector('ion-button[title="Chọn ảnh"]') as HTMLElement).click();
     await expect
       .element(toast())
-      .toHaveTextContent('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.');
+      .toHaveTextContent('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.');
     expect(camera.picks.slice(1).map((p) => p.source)).toEqual(['gallery', 'gallery']);
     expect(server.uploads).toHaveLength(1);
   });
