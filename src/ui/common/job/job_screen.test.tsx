@@ -34,7 +34,12 @@ const job = (more: Json = {}): Json =>
 const mineJob = (state: string, nextStates: string[], more: Json = {}): Json =>
   job({ state, nextStates, workerId: 'w1', offers: [offer({ status: 'accepted' })], ...more });
 
-async function setup(record: Json, replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {}) {
+async function setup(
+  record: Json,
+  replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {},
+  /** How far the server's clock runs ahead of the phone's. */
+  serverAheadMs = 0,
+) {
   let current = record;
   const server = new FakeServer()
     .on('GET', '/api/v1/auth/me', { json: answerOf('GET', '/auth/me', { id: 'w1' }) })
@@ -49,6 +54,7 @@ async function setup(record: Json, replies: Record<string, Reply | (() => Reply 
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
+  if (serverAheadMs !== 0) app.clock.learn(Date.now() + serverAheadMs, Date.now(), Date.now());
   const r = await renderPage(<JobScreen id="j1" />, app);
   const s = r.screen;
   await expect.element(s.getByTestId('job-address')).toBeVisible();
@@ -170,6 +176,21 @@ describe('JobScreen buttons follow the record', () => {
     const ui = await setup(record);
     await expect.poll(ui.actions).toEqual(buttons);
     if (text) await expect.element(ui.screen.getByText(text)).toBeVisible();
+  });
+
+  // A phone clock ten minutes off: the skip time is the server's, read against the server's clock.
+  const TEN_MIN = 10 * 60_000;
+  test.each([
+    ['phone behind, the time passed on the server', -TEN_MIN, -1000, ['job-chat', 'review-skip']],
+    ['phone ahead, the time still to come on the server', TEN_MIN, 60_000, ['job-chat']],
+  ])('"Bỏ qua đánh giá", %s', async (_, phoneAheadMs, skipFromServerNow, buttons) => {
+    const serverNow = Date.now() - phoneAheadMs;
+    const record = mineJob('closed', [], {
+      reviewSkipAt: new Date(serverNow + skipFromServerNow).toISOString(),
+    });
+    const ui = await setup(record, {}, -phoneAheadMs);
+    await settle();
+    await expect.poll(ui.actions).toEqual(buttons);
   });
 
   test('the address waits for the choice; "Bỏ qua đánh giá" appears once its time passes', async () => {
