@@ -78,6 +78,7 @@ export const JobRecord = Type.Object({
     Type.String({ description: 'Only for the chosen worker, until the job is closed or cancelled.' }),
   ),
   description: Type.String(),
+  customerName: Nullable(Type.String(), "The customer's display name; null until this worker is chosen."),
   agreedPriceVnd: Type.Optional(Vnd('The agreed price.')),
   scheduledAt: Type.Optional(Time('The appointment.')),
   cancelReason: Type.Optional(Type.String({ description: 'Only for the chosen worker.' })),

@@ -439,11 +439,16 @@ describe('JobScreen actions', () => {
     expect(ui.actions()).not.toContain('job-directions');
   });
 
-  test('"Nhắn khách" opens the chat of this job', async () => {
-    const ui = await setup(mineJob('agreed', ['en_route']));
+  test.each([
+    ['the name the customer goes by', 'Chị Lan', 'Chị Lan'],
+    ['"Khách" when the record names nobody', null, 'Khách'],
+  ])('"Nhắn khách" opens the chat of this job, titled with %s', async (_, customerName, title) => {
+    const ui = await setup(mineJob('agreed', ['en_route'], { customerName }));
     await ui.screen.getByTestId('job-chat').click();
     await expect.element(ui.screen.getByRole('textbox', { name: 'Nhập tin nhắn' })).toBeVisible();
     expect(ui.server.callsTo('GET', JOB + '/messages')).toHaveLength(1);
+    const titles = [...document.querySelectorAll('.kv-page:not([aria-hidden]) ion-title')];
+    expect(titles.map((t) => t.textContent)).toEqual([title]);
   });
 });
 
