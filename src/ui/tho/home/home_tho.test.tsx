@@ -255,6 +255,17 @@ describe('HomeTho events', () => {
     expect(alert.jobs.size).toBe(0);
   });
 
+  test("the pre-shift check's test request rings as a job does, but its notice says it is a test", async () => {
+    const { screen, session, alert, sound } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'thu-nhan-viec', selfTest: 'check-1' }));
+    await expect
+      .element(screen.getByTestId('toast'))
+      .toHaveTextContent(/^Thử nhận việc: yêu cầu thử đã đến máy, không phải việc thật\.$/);
+    await expect.poll(() => [...alert.jobs]).toEqual(['thu-nhan-viec']);
+    expect(sound.ringtone.starts).toBe(1);
+  });
+
   test.each<[string, unknown, string]>([
     ['a number', 2.345, 'Có việc mới cách 2.3 km'],
     ['a short numeric text', '3,5', 'Có việc mới cách 3.5 km'],
