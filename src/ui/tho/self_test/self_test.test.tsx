@@ -100,6 +100,30 @@ describe('SelfTestScreen', () => {
     await expect.poll(() => lineStates()['battery'], { timeout: 5000 }).toBe('ok');
   });
 
+  it('"Kiểm tra lại" stays wholly on the phone\'s screen however long the list grows', async () => {
+    const server = new FakeServer();
+    const app = connectedApp(server, ports());
+    const setup = new FakeSetup();
+    setup.phone = { ...setup.phone, batteryUnrestricted: false, fullScreen: false, notifications: false };
+    const r = await renderPage(<div />, app);
+    void r.stack.push(<SelfTestScreen setup={setup} />);
+    const again = r.screen.getByTestId('self-test-again');
+    await expect.poll(() => Object.values(lineStates()).filter((st) => st === 'fail')).toHaveLength(3);
+    await expect.element(again).not.toHaveAttribute('disabled');
+    await frames(20);
+    const list = document.querySelector('.kv-st') as HTMLElement;
+    // The list is longer than the screen: only the button has to stay in sight.
+    expect(list.scrollHeight).toBeGreaterThan(innerHeight);
+    const box = (again.element() as HTMLElement).getBoundingClientRect();
+    expect([innerWidth, innerHeight]).toEqual([412, 915]);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(innerHeight);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(innerWidth);
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(again.element().contains(hit)).toBe(true);
+  });
+
   it("a refused test request names the server's reason on both server lines", async () => {
     const server = new FakeServer();
     const app = connectedApp(server, ports());

@@ -41,18 +41,21 @@ export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
           </p>
           <SelfTestSummary lines={list} />
           <SelfTestLines lines={list} onFix={(f) => void fix(f)} />
-          <IonButton
-            expand="block"
-            className="kv-st-again"
-            data-testid="self-test-again"
-            disabled={running || !setup}
-            onClick={() => void run()}
-          >
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Kiểm tra lại
-          </IonButton>
         </div>
       </IonContent>
+      {/* Below the list, not in it: the list outgrows the screen as soon as a check fails. */}
+      <div className="kv-st-bar">
+        <IonButton
+          expand="block"
+          className="kv-st-again"
+          data-testid="self-test-again"
+          disabled={running || !setup}
+          onClick={() => void run()}
+        >
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          Kiểm tra lại
+        </IonButton>
+      </div>
     </>
   );
 }
