@@ -124,6 +124,28 @@ describe('SelfTestScreen', () => {
     expect(again.element().contains(hit)).toBe(true);
   });
 
+  const ACCOUNT = 'Tài khoản còn việc cần làm: xem mục Sẵn sàng nhận việc ở trang chính';
+  it.each([
+    ['the account ready too', { json: { ready: true, items: [] } }, null],
+    ['the account not ready yet', { json: { ready: false, items: [] } }, ACCOUNT],
+    ['the account unknown', { status: 503, json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' } }, null],
+  ])('a ready phone with %s: the header speaks of the phone only', async (_, readiness, line) => {
+    const server = new FakeServer().on('GET', '/api/v1/workers/me/readiness', readiness);
+    const app = connectedApp(server, ports());
+    Object.defineProperty(app.push, 'ready', { get: () => true });
+    const { screen } = await renderPage(<SelfTestScreen setup={new FakeSetup()} />, app);
+    await expect
+      .element(screen.getByTestId('self-test-summary'))
+      .toHaveTextContent(/^Điện thoại đã sẵn sàng$/);
+    await expect.poll(() => server.callsTo('GET', '/api/v1/workers/me/readiness').length).toBe(1);
+    await frames(5);
+    const account = screen.getByTestId('self-test-account');
+    if (line === null) expect(account.query()).toBeNull();
+    else await expect.element(account).toHaveTextContent(line);
+    // The account's state is a pointer here, not news: a failed look is not told.
+    expect(document.querySelector('[data-testid="toast"]')).toBeNull();
+  });
+
   it("a refused test request names the server's reason on both server lines", async () => {
     const server = new FakeServer();
     const app = connectedApp(server, ports());
