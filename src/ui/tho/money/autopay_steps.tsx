@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox } from '../../common/ionic/base.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../../common/format.ts';
-import { PayQrActions, QrCode } from './pay_qr.tsx';
+import { PaymentBlock } from './payment_block.tsx';
 
 const QR_SIZE = 220;
 
@@ -55,20 +55,23 @@ export function ConsentStep(props: {
   );
 }
 
-/** The plan's unpaid transfer: its code, the amount with the note, and the action row. */
+/** The plan's unpaid transfer: its code, the amount with the note, the action row and the receiving account. */
 export function AutopayPayment({ payment, qr }: { payment: Json; qr: string }) {
   return (
-    <section className="kv-pay" data-testid="pay-block">
-      <div className="kv-qr-box">
-        <QrCode text={qr} size={QR_SIZE} />
-      </div>
-      <p className="kv-money-text kv-centered" data-testid="autopay-pay-line">
-        {'Trả phí gói: ' +
-          vnd(num(payment, 'amountVnd') ?? 0) +
-          '. Nội dung: ' +
-          (str(payment, 'content') ?? '')}
-      </p>
-      <PayQrActions label="Gói báo tiền tự động Mivana" payment={payment} />
-    </section>
+    <PaymentBlock
+      payment={payment}
+      qr={qr}
+      size={QR_SIZE}
+      label="Gói báo tiền tự động Mivana"
+      lead={
+        <p className="kv-money-text kv-centered" data-testid="autopay-pay-line">
+          {'Trả phí gói: ' +
+            vnd(num(payment, 'amountVnd') ?? 0) +
+            '. Nội dung: ' +
+            (str(payment, 'content') ?? '')}
+        </p>
+      }
+      note="Quét mã bằng app ngân hàng. Giữ nguyên nội dung để hệ thống tự ghi nhận phí gói trong vài phút."
+    />
   );
 }

@@ -42,13 +42,14 @@ const stateOf = (more: Json = {}): Json =>
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', BASE, typeof get === 'function' ? get : () => ({ json: get }));
-  const app = testApp(server, moneyPorts());
+  const ports = moneyPorts();
+  const app = testApp(server, ports);
   const { session } = app;
   session.token = 'tok';
   const r = await renderPage(<div />, app);
   void r.stack.push(<AutopayTho />);
   await expect.element(page.getByTestId('autopay-status')).toBeVisible();
-  return { ...r, server, session };
+  return { ...r, ...ports, server, session };
 }
 
 const toastText = () => document.querySelector('[data-testid="toast"]')?.textContent ?? null;
@@ -159,14 +160,24 @@ describe('AutopayTho states', () => {
     expect(localDate('later')).toBeNull();
   });
 
-  test('a pending payment: its code, the fee line with the note, and the action row', async () => {
-    await open(stateOf({ pendingOrder: { id: 'o1', payment: PAYMENT } }));
+  test("a pending payment: its code, the fee line with the note, the action row and the plan's transfer data", async () => {
+    const { clipboard } = await open(stateOf({ pendingOrder: { id: 'o1', payment: PAYMENT } }));
     await expect.element(page.getByTestId('pay-qr')).toBeVisible();
     expect(
       (document.querySelector('[data-testid="pay-qr"]') as HTMLElement).getBoundingClientRect().width,
     ).toBe(220);
     expect(text('autopay-pay-line')).toBe('Trả phí gói: 49.000 đ. Nội dung: MVN BT ABCD2345');
     expect(shown('pay-actions')).toBe(true);
+    // The receiving bank, account and holder, and the note with its copy button, as on the plan's block.
+    expect([text('pay-amount'), text('pay-bin'), text('pay-account'), text('pay-content')]).toEqual([
+      '49.000 đ',
+      '970436',
+      '0000000000',
+      'MVN BT ABCD2345',
+    ]);
+    expect(text('pay-block')).toContain('MIVANA THU NGHIEM');
+    await page.getByTestId('copy-content').click();
+    await expect.poll(() => clipboard.written).toEqual(['MVN BT ABCD2345']);
   });
 });
 
