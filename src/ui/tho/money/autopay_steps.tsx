@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { IonButton, IonCheckbox } from '../../common/ionic/base.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../../common/format.ts';
@@ -17,15 +18,17 @@ export function AccountStep({ onEnter }: { onEnter: () => void }) {
   );
 }
 
+/**
+ * Which reading of the consent a tick answers: a new version or text arriving while the screen is open is
+ * unread, so the step is built afresh under this key and its tick cleared.
+ */
+export const consentKey = (state: Json): string =>
+  JSON.stringify([state['consentVersion'] ?? null, str(state, 'consentText') ?? '']);
+
 /** The consent to link the account: its text, the tick, and the button that waits for it. */
-export function ConsentStep(props: {
-  state: Json;
-  agreed: boolean;
-  busy: boolean;
-  onAgreed: (agreed: boolean) => void;
-  onConsent: () => void;
-}) {
-  const { state, agreed, busy } = props;
+export function ConsentStep(props: { state: Json; busy: boolean; onConsent: (version: unknown) => void }) {
+  const { state, busy } = props;
+  const [agreed, setAgreed] = useState(false);
   return (
     <div data-testid="autopay-consent-step">
       <p className="kv-money-text kv-semibold">{'Tài khoản: ' + (str(state, 'bankName') ?? '')}</p>
@@ -39,7 +42,7 @@ export function ConsentStep(props: {
         data-testid="autopay-agree"
         checked={agreed}
         disabled={busy}
-        onIonChange={(e) => props.onAgreed(e.detail.checked)}
+        onIonChange={(e) => setAgreed(e.detail.checked)}
       >
         Tôi đã đọc và đồng ý
       </IonCheckbox>
@@ -47,7 +50,7 @@ export function ConsentStep(props: {
         expand="block"
         data-testid="autopay-consent"
         disabled={busy || !agreed}
-        onClick={props.onConsent}
+        onClick={() => props.onConsent(state['consentVersion'])}
       >
         Đăng ký liên kết
       </IonButton>

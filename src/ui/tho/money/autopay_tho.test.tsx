@@ -201,6 +201,20 @@ describe('AutopayTho actions', () => {
     expect(text('autopay-status')).toBe(REQUESTED);
   });
 
+  test('a new consent version while the screen is open clears the tick', async () => {
+    let state = stateOf({ status: 'linked', consentNeeded: true, consentText: 'Bản 3.' });
+    const { app } = await open(() => ({ json: state }));
+    await page.getByTestId('autopay-agree').click();
+    await expect.element(page.getByTestId('autopay-consent')).not.toHaveAttribute('disabled');
+    state = stateOf({ status: 'linked', consentNeeded: true, consentText: 'Bản 4.', consentVersion: 4 });
+    app.realtime.events.emit(new RtEvent('autopay:updated', {}));
+    await expect.poll(() => text('autopay-consent-text')).toBe('Bản 4.');
+    expect((document.querySelector('[data-testid="autopay-agree"]') as HTMLIonCheckboxElement).checked).toBe(
+      false,
+    );
+    await expect.element(page.getByTestId('autopay-consent')).toHaveAttribute('disabled');
+  });
+
   test('switching off: "Không" or a dismissal sends nothing, "Tắt" does; a failed reload is told once, not as done', async () => {
     let down = false;
     const server = new FakeServer().on('POST', BASE + '/off', { json: stateOf({ status: 'off' }) });
