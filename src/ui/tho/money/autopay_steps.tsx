@@ -31,6 +31,11 @@ export function ConsentStep(props: { state: Json; busy: boolean; onConsent: (ver
   const [agreed, setAgreed] = useState(false);
   return (
     <div data-testid="autopay-consent-step">
+      {str(state, 'status') === 'off' && (
+        <p className="kv-money-text" data-testid="autopay-switch-on">
+          Báo tiền tự động đang tắt. Muốn bật lại, hãy đọc, đánh dấu đồng ý và bấm "Đăng ký liên kết".
+        </p>
+      )}
       <p className="kv-money-text kv-semibold">{'Tài khoản: ' + (str(state, 'bankName') ?? '')}</p>
       <div className="kv-consent" data-testid="autopay-consent-text">
         {str(state, 'consentText') ?? ''}

@@ -115,7 +115,16 @@ describe('AutopayTho states', () => {
       PRICE,
       ['buy: Gia hạn gói báo tiền', 'off'],
     ],
-    ['off', { status: 'off' }, OFF, PRICE, ['buy: Trả phí gói báo tiền', 'off']],
+    // Off, switching on again is a new registration: no fee, no second switch-off, only the consent.
+    ['off', { status: 'off', consentNeeded: true, consentText: 'Tôi đồng ý.' }, OFF, PRICE, ['consent']],
+    ['off, though no consent is said to be asked', { status: 'off' }, OFF, PRICE, ['consent']],
+    [
+      'off with an order left over',
+      { status: 'off', pendingOrder: { id: 'o1', payment: PAYMENT } },
+      OFF,
+      PRICE,
+      ['consent'],
+    ],
     [
       'consent asked while registrations pause',
       { status: undefined, consentNeeded: true, enabled: false },
@@ -213,6 +222,15 @@ describe('AutopayTho actions', () => {
       false,
     );
     await expect.element(page.getByTestId('autopay-consent')).toHaveAttribute('disabled');
+  });
+
+  test.each([
+    ['off', 'Báo tiền tự động đang tắt. Muốn bật lại, hãy đọc, đánh dấu đồng ý và bấm "Đăng ký liên kết".'],
+    [undefined, null],
+  ])('the consent step while the status is %j says it switches on again: %j', async (status, line) => {
+    await open(stateOf({ status, consentNeeded: true, consentText: 'Tôi đồng ý.' }));
+    expect(shown('autopay-consent')).toBe(true);
+    expect(text('autopay-switch-on')).toBe(line);
   });
 
   test('switching off: "Không" or a dismissal sends nothing, "Tắt" does; a failed reload is told once, not as done', async () => {

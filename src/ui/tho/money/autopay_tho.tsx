@@ -50,7 +50,8 @@ export type AutopayStep = 'account' | 'consent' | 'pay' | 'none';
 
 export function stepOf(state: Json): AutopayStep {
   if (bool(state, 'hasBankAccount') !== true) return 'account';
-  const consent = bool(state, 'consentNeeded') === true;
+  // Switching on again is a new registration: its consent comes first, and nothing is paid for while off.
+  const consent = bool(state, 'consentNeeded') === true || str(state, 'status') === 'off';
   if (consent && bool(state, 'enabled') === true) return 'consent';
   return consent ? 'none' : 'pay';
 }
