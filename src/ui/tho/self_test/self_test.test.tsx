@@ -108,7 +108,9 @@ describe('SelfTestScreen', () => {
     const r = await renderPage(<div />, app);
     void r.stack.push(<SelfTestScreen setup={setup} />);
     const again = r.screen.getByTestId('self-test-again');
+    // The whole run over, not just its phone checks: a disabled button takes no hit below.
     await expect.poll(() => Object.values(lineStates()).filter((st) => st === 'fail')).toHaveLength(3);
+    await expect.poll(() => Object.values(lineStates()).includes('running'), { timeout: 5000 }).toBe(false);
     await expect.element(again).not.toHaveAttribute('disabled');
     await frames(20);
     const list = document.querySelector('.kv-st') as HTMLElement;
