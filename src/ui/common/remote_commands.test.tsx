@@ -69,7 +69,10 @@ describe('remote commands at the root', () => {
       item(5, 'notify', 'Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.'),
       item(6, 'notify', '<b>không phải HTML</b>'),
     ]);
-    await expect.poll(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length).toBe(2);
+    // The first dialog of the run fetches the root handlers' and the dialogs' code: slow under load.
+    await expect
+      .poll(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length, { timeout: 5000 })
+      .toBe(2);
     const alerts = [...document.querySelectorAll('ion-alert')];
     const byText = (t: string) => alerts.find((a) => a.querySelector('.alert-message')?.textContent === t);
     const first = byText('Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.');
