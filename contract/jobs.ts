@@ -78,12 +78,10 @@ export const JobRecord = Type.Object({
     Type.String({ description: 'Only for the chosen worker, until the job is closed or cancelled.' }),
   ),
   description: Type.String(),
+  customerName: Nullable(Type.String(), "The customer's display name; null until this worker is chosen."),
   agreedPriceVnd: Type.Optional(Vnd('The agreed price.')),
   scheduledAt: Type.Optional(Time('The appointment.')),
   cancelReason: Type.Optional(Type.String({ description: 'Only for the chosen worker.' })),
-  customerName: Type.Optional(
-    Type.String({ description: "The customer's display name; only for the chosen worker." }),
-  ),
   workerReleasedAt: Type.Optional(Time('When the worker was freed for new jobs after closing.')),
   reviewSkipAt: Type.Optional(Time('From when the worker may skip reviewing the customer.')),
   askFixLocation: Type.Optional(

@@ -235,7 +235,18 @@ describe('remote commands', () => {
         await p.page.mouse.click(20, 20);
         await p.page.waitForTimeout(600);
         assert.equal(await block.isVisible(), true);
-        assert.equal(await block.getByRole('button').count(), 0);
+        assert.equal(await block.getByRole('button').count(), 1);
+        assert.equal(await block.getByRole('button', { name: 'Cập nhật' }).count(), 1);
+        if (colorScheme === 'light') {
+          // Kept with the build it was said of: a restart, or the session's end, does not lift it.
+          await p.page.reload();
+          await block.waitFor();
+          const revoke = await p.command('revoke_session');
+          await until('the revoke acknowledged', () => p.acked(revoke));
+          await p.page.getByTestId('login').waitFor({ state: 'attached' });
+          await p.page.waitForTimeout(600);
+          assert.equal(await block.isVisible(), true);
+        }
         if (colorScheme === 'dark') {
           const id2 = await p.command('notify', 'Vẫn nhận được thông báo.');
           await notifyDialog(p.page).waitFor();

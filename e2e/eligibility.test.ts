@@ -130,7 +130,7 @@ describe('a new worker becomes eligible', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('xin chào'),
     });
-    await toast('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.');
+    await toast('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.');
     assert.equal((await queuedDocuments()).length, 0);
 
     for (const [kind, label] of [

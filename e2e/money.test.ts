@@ -121,7 +121,8 @@ describe('the plan fee by bank-transfer QR', () => {
     const saved = await readQr(readFileSync(await download.path()));
     assert.deepEqual([saved.width, saved.height], [1200, 1200]);
     assertPaysOrder(saved.text, order);
-    await toast('Đã lưu mã QR vào thư viện ảnh.');
+    // A browser has no gallery: the notice says the picture was downloaded.
+    await toast('Đã tải ảnh mã QR về máy, vào mục Tải xuống.');
   });
 
   it('a bank app: the note is on the clipboard and the browser says the app is not installed', async () => {

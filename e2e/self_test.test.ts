@@ -73,7 +73,7 @@ describe('"Kiểm tra nhận việc" in Chromium against the server', () => {
       await page.getByTestId('alert-sheet').getByTestId('open-self-test').click();
       await page.getByTestId('self-test').waitFor();
       assert.deepEqual(await settled(page), BROWSER_OK);
-      assert.equal(await page.getByTestId('self-test-summary').innerText(), 'Máy đã sẵn sàng nhận việc');
+      assert.equal(await page.getByTestId('self-test-summary').innerText(), 'Điện thoại đã sẵn sàng');
       assert.match(await detail(page, 'roundTrip'), /máy đã nhận sau \d+ ms/);
       for (const key of ['push', 'notifications', 'fullScreen', 'battery', 'vibration'])
         assert.match(await detail(page, key), /Chỉ kiểm tra được trên điện thoại/, key);

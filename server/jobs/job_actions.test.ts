@@ -201,13 +201,20 @@ describe('validation', () => {
 });
 
 describe('the job record and access', () => {
-  it('shows the approximate place until the worker is chosen, then the exact place and the address', async () => {
+  it('shows the approximate place until the worker is chosen, then the exact place, the address and the customer', async () => {
     ({ app, clock } = testServer({ dev: true }));
     const a = await worker(1);
-    const jobId = await postJob();
+    const { jobId } = (await dev(app, '/dev/jobs', {
+      ...BASE,
+      description: 'Sửa ổ cắm',
+      tradeId: 1,
+      addressLine: '5 Kim Mã',
+      customerName: 'Chị Lan',
+    })) as { jobId: string };
     const before = (await get(a, jobId)).json();
     expect(before.location).toEqual({ lat: 21.03, lng: 105.8 });
     expect(before).not.toHaveProperty('addressLine');
+    expect(before.customerName).toBeNull();
     expect(before).toMatchObject({
       id: jobId,
       tradeId: '1',
@@ -215,9 +222,14 @@ describe('the job record and access', () => {
     });
     await act(a, jobId, 'contact');
     await act(a, jobId, 'price', { priceVnd: 300_000, scheduledAt: null });
+    expect((await get(a, jobId)).json()).toMatchObject({ customerName: null });
     expect((await get(a, jobId)).json()).not.toHaveProperty('addressLine');
     await dev(app, `/dev/jobs/${jobId}/accept`, { phone: a.phone });
-    expect((await get(a, jobId)).json()).toMatchObject({ location: BASE, addressLine: '5 Kim Mã' });
+    expect((await get(a, jobId)).json()).toMatchObject({
+      location: BASE,
+      addressLine: '5 Kim Mã',
+      customerName: 'Chị Lan',
+    });
   });
 
   it('keeps the door from the chosen worker once the job is closed or cancelled, and the rest of the record', async () => {

@@ -107,7 +107,7 @@ export class JobActions {
   /** The job record as this worker may see it. */
   record(jobId: string, workerId: string): Static<typeof JobRecord> {
     const { job, offer, role } = this.viewer(jobId, workerId);
-    return jobRecordJson(job, offer, role, workerId);
+    return jobRecordJson(job, offer, role, workerId, () => this._jobs.customerName(job.customer_id));
   }
 
   /** Each side's review of the other; the other's stays hidden until both reviewed or the reveal time passed. */

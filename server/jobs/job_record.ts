@@ -56,6 +56,8 @@ export function jobRecordJson(
   offer: OfferRow | undefined,
   role: Role,
   workerId: string,
+  /** The customer's display name, read only for the chosen worker. */
+  customerName: () => string | null,
 ): Static<typeof JobRecord> {
   const mine = role === 'chosen';
   const own = offer?.status === 'contacted' ? offer : undefined;
@@ -77,6 +79,8 @@ export function jobRecordJson(
     ...(mine ? { workerId } : {}),
     ...placeJson(job, mine),
     description: job.description,
+    // Who the worker chats with and calls: named only to the worker the customer chose.
+    customerName: mine ? customerName() : null,
     ...(mine && job.agreed_price_vnd !== null ? { agreedPriceVnd: job.agreed_price_vnd } : {}),
     ...(mine && job.scheduled_at !== null ? { scheduledAt: iso(job.scheduled_at) } : {}),
     // Free text that may name the door: like the address, only for the chosen worker.

@@ -93,6 +93,13 @@ export class JobRepository {
     return this._db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined;
   }
 
+  /** The customer's display name; null for an account without one. */
+  customerName(customerId: string): string | null {
+    const row = this._db.prepare('SELECT name FROM accounts WHERE id = ?').get(customerId) as
+      { name: string } | undefined;
+    return row && row.name.trim() !== '' ? row.name : null;
+  }
+
   insertJob(job: {
     id: string;
     customerId: string;

@@ -78,14 +78,18 @@ describe('staff review', () => {
       review: 'rejected',
       reviewNote: note,
     });
-    expect((await failing(token)).slice(0, 2)).toMatchObject([
+    // The home prints the note once, on the document it is about; the approval item points there.
+    const turnedDown = await failing(token);
+    expect(turnedDown.slice(0, 2)).toMatchObject([
       { key: 'docs', detail: `CCCD mặt trước bị từ chối: ${note}. Hãy tải lại.`, action: 'docs' },
-      {
-        key: 'approval',
-        action: 'submit',
-        detail: expect.stringContaining(`Ghi chú: CCCD mặt trước: ${note}`),
-      },
+      { key: 'approval', action: 'submit', detail: 'Tải lại giấy tờ bị từ chối rồi gửi duyệt lại.' },
     ]);
+    expect(
+      turnedDown
+        .map((i) => `${String(i['title'])} ${String(i['detail'])}`)
+        .join('\n')
+        .split(note),
+    ).toHaveLength(2);
 
     await uploadDoc(token, 'cccd_front');
     expect((await post('/api/v1/workers/me/submit', {}, token)).json()).toEqual({
@@ -136,8 +140,13 @@ describe('staff review', () => {
     await post('/dev/workers/review', { phone: PHONE, decision: 'reject', note: 'Khiếu nại đã xác minh' });
     expect(await get('/api/v1/workers/me', token)).toMatchObject({
       approvalStatus: 'rejected',
+      reviewNote: 'Khiếu nại đã xác minh',
       isAvailable: false,
     });
+    // A note about the whole profile is told nowhere else: the approval item carries it.
+    expect((await failing(token)).find((i) => i['key'] === 'approval')?.['detail']).toBe(
+      'Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại. Ghi chú: Khiếu nại đã xác minh',
+    );
     const after = (await dev(app, '/dev/jobs', {
       ...northOf(HERE, 1),
       description: 'Sửa ổ cắm',

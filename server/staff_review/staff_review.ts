@@ -3,7 +3,13 @@ import { HttpError, notFound, validation } from '../http/errors.ts';
 import type { FileStore } from '../http/file_store.ts';
 import { IDENTITY_KINDS, kindLabel } from '../trades/catalog.ts';
 import type { DocumentRepository } from '../trades/document_repository.ts';
-import { documentJson, missingForSubmit, missingText, tradeStanding } from '../trades/documents.ts';
+import {
+  documentJson,
+  documentRefusalNote,
+  missingForSubmit,
+  missingText,
+  tradeStanding,
+} from '../trades/documents.ts';
 import { documentIndex } from '../workers/worker_record.ts';
 import type { WorkerRepository, WorkerState } from '../workers/worker_repository.ts';
 import type { ReviewRepository } from './review_repository.ts';
@@ -121,7 +127,7 @@ export class StaffReview {
         w?.approvalStatus === 'submitted' &&
         missingForSubmit(w.name, w.trades, documentIndex(w)).length > 0
       )
-        workers.setApproval(doc.worker_id, 'rejected', `${kindLabel(doc.kind)}: ${note}`);
+        workers.setApproval(doc.worker_id, 'rejected', documentRefusalNote(doc.kind, note));
       return [];
     });
     await Promise.all(dropped.map((f) => this._deps.files.remove(f)));

@@ -21,6 +21,9 @@ export interface DocumentRow {
   reviewedAt: number | null;
 }
 
+/** The note a profile is sent back with when one of its documents is turned down. */
+export const documentRefusalNote = (kind: string, note: string): string => `${kindLabel(kind)}: ${note}`;
+
 /** A registered trade as the deadlines and the trade's state are computed from it. */
 export interface RegisteredTrade {
   id: number;

@@ -1,5 +1,5 @@
 import { IDENTITY_KINDS, kindLabel } from '../trades/catalog.ts';
-import { tradeStanding } from '../trades/documents.ts';
+import { documentRefusalNote, tradeStanding } from '../trades/documents.ts';
 import { documentIndex } from './worker_record.ts';
 import type { ApprovalStatus, WorkerState } from './worker_repository.ts';
 
@@ -12,7 +12,11 @@ export interface ReadinessItem {
   action?: string;
 }
 
-function approvalItem(status: ApprovalStatus, note: string): ReadinessItem {
+/**
+ * `noteTold`: the note is a turned-down document's, which the documents item already shows; the approval item
+ * then points there instead of printing it a second time.
+ */
+function approvalItem(status: ApprovalStatus, note: string, noteTold: boolean): ReadinessItem {
   const item = { key: 'approval', blocking: true };
   switch (status) {
     case 'approved':
@@ -30,7 +34,9 @@ function approvalItem(status: ApprovalStatus, note: string): ReadinessItem {
         ...item,
         ok: false,
         title: 'Hồ sơ chưa được duyệt',
-        detail: `Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại.${note ? ` Ghi chú: ${note}` : ''}`,
+        detail: noteTold
+          ? 'Tải lại giấy tờ bị từ chối rồi gửi duyệt lại.'
+          : `Sửa hồ sơ theo ghi chú của nhân viên rồi gửi duyệt lại.${note ? ` Ghi chú: ${note}` : ''}`,
         action: 'submit',
       };
     default:
@@ -44,11 +50,17 @@ function approvalItem(status: ApprovalStatus, note: string): ReadinessItem {
   }
 }
 
+/** The identity documents turned down with nothing else of their kind standing: the last of each kind. */
+function turnedDownIdentity(w: WorkerState) {
+  const docs = documentIndex(w);
+  return IDENTITY_KINDS.flatMap((k) => docs.rejectedOnly(k).slice(-1));
+}
+
 /** The identity documents; once the staff have approved the profile they have judged them. */
 function docsItem(w: WorkerState, approved: boolean): ReadinessItem {
   const docs = documentIndex(w);
   const missing = IDENTITY_KINDS.filter((k) => !docs.submitted(k));
-  const turnedDown = IDENTITY_KINDS.flatMap((k) => docs.rejectedOnly(k).slice(-1));
+  const turnedDown = turnedDownIdentity(w);
   let detail = 'Tải lên CCCD hai mặt và ảnh chân dung.';
   if (turnedDown.length > 0)
     detail = `${turnedDown
@@ -158,7 +170,10 @@ export function readiness(
     detail: `Ký thỏa thuận nghề: ${unsigned.map((t) => t.name).join(', ')}.`,
     action: 'sign',
   });
-  items.push(approvalItem(w.approvalStatus, w.reviewNote));
+  const noteTold = turnedDownIdentity(w).some(
+    (d) => d.reviewNote !== '' && documentRefusalNote(d.kind, d.reviewNote) === w.reviewNote,
+  );
+  items.push(approvalItem(w.approvalStatus, w.reviewNote, noteTold));
   const planOk = w.planExpiresAt !== null && w.planExpiresAt > now;
   items.push({
     key: 'plan',

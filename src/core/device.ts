@@ -4,6 +4,7 @@ import { asJson, isJson, jsonList, num, str, type Json } from '../../lib/json.ts
 import type { Push } from './push.ts';
 import type { Realtime } from './realtime.ts';
 import type { SecureStore } from '../platform/ports.ts';
+import { version } from '../../package.json';
 
 /** One remote command for this installation. */
 export interface DeviceCommand {
@@ -13,7 +14,8 @@ export interface DeviceCommand {
 }
 
 export const DEVICE_PLATFORM = 'android';
-export const APP_VERSION = '0.1.0';
+/** This build's version, as the server is told it and as an update block names it. */
+export const APP_VERSION: string = version;
 export const HEARTBEAT_MS = 60_000;
 
 /** What the device service needs of push: the permission prompts and the token with its changes. */

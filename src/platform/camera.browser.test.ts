@@ -47,11 +47,24 @@ describe('scaleToJpeg', () => {
     expect(Math.min(r ?? 0, g ?? 0, b ?? 0)).toBeGreaterThan(245);
   });
 
+  // The refusal names these three: each of them must go through.
+  it.each(['image/jpeg', 'image/png', 'image/webp'])('takes a %s picture', async (type) => {
+    const canvas = new OffscreenCanvas(300, 200);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.fillStyle = '#c00';
+    ctx.fillRect(0, 0, 300, 200);
+    const blob = await canvas.convertToBlob({ type });
+    expect(blob.type).toBe(type);
+    const file = await scaleToJpeg(new File([blob], 'pic', { type }), 200, 85);
+    expect(await jpegMagic(file)).toEqual([0xff, 0xd8, 0xff]);
+    expect([(await decode(file)).width, (await decode(file)).height]).toEqual([200, 133]);
+  });
+
   it('refuses a file that is not an image with a clear message', async () => {
     const text = new File(['không phải ảnh'], 'ghi-chu.txt', { type: 'text/plain' });
     const err = await scaleToJpeg(text, 2000, 85).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ImageError);
-    expect((err as Error).message).toBe('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.');
+    expect((err as Error).message).toBe('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.');
   });
 });
 

@@ -1,6 +1,6 @@
 import { Media } from '@capacitor-community/media';
 import { base64Of } from './base64.ts';
-import { GalleryError, SAFE_FILE_NAME, type Gallery } from './ports.ts';
+import { GalleryError, SAFE_FILE_NAME, type Gallery, type SavedTo } from './ports.ts';
 
 export type MediaPlugin = Pick<typeof Media, 'savePhoto' | 'getAlbumsPath'>;
 
@@ -16,7 +16,7 @@ function codeOf(e: unknown): string {
 export class NativeGallery implements Gallery {
   constructor(private readonly _plugin: MediaPlugin = Media) {}
 
-  async savePng(data: Blob, name: string): Promise<void> {
+  async savePng(data: Blob, name: string): Promise<SavedTo> {
     if (!SAFE_FILE_NAME.test(name) || name.includes('.')) throw new GalleryError('other', 'unsafe file name');
     try {
       const { path } = await this._plugin.getAlbumsPath();
@@ -25,6 +25,7 @@ export class NativeGallery implements Gallery {
         albumIdentifier: path,
         fileName: name,
       });
+      return 'gallery';
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       throw new GalleryError(codeOf(e) === 'accessDenied' ? 'denied' : 'other', message);

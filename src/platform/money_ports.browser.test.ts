@@ -53,7 +53,7 @@ describe('WebShareSheet', () => {
 describe('WebGallery', () => {
   it('downloads the picture as name.png, and refuses a name that is not a bare file name', async () => {
     const names = downloads();
-    await new WebGallery().savePng(PNG, 'kavelo-qr-MVN-GH-7');
+    expect(await new WebGallery().savePng(PNG, 'kavelo-qr-MVN-GH-7')).toBe('downloads');
     await expect(new WebGallery().savePng(PNG, '../x')).rejects.toBeInstanceOf(GalleryError);
     expect(names).toEqual(['kavelo-qr-MVN-GH-7.png']);
   });

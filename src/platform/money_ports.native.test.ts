@@ -24,7 +24,7 @@ function media(fail?: Error) {
 describe('NativeGallery', () => {
   it('saves the PNG under its name in the app media folder, which the gallery lists as no album', async () => {
     const { plugin, saves } = media();
-    await new NativeGallery(plugin).savePng(PNG, 'kavelo-qr-MVN-GH-7');
+    expect(await new NativeGallery(plugin).savePng(PNG, 'kavelo-qr-MVN-GH-7')).toBe('gallery');
     expect(saves).toEqual([
       {
         path: 'data:image/png;base64,iVBORw==',

@@ -131,7 +131,7 @@ export interface Vibration {
 /** Where a picture comes from. */
 export type ImageSource = 'camera' | 'gallery';
 
-const MSG_NOT_IMAGE = 'Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.';
+const MSG_NOT_IMAGE = 'Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.';
 
 /** A picture that could not be had: the file is no image, or the camera or gallery failed. */
 export class ImageError extends Error {
@@ -241,13 +241,17 @@ export class GalleryError extends Error {
   }
 }
 
+/** Where a saved picture went: the phone's photo gallery, or (a browser has none) its downloads. */
+export type SavedTo = 'gallery' | 'downloads';
+
 /** The phone's photo gallery. */
 export interface Gallery {
   /**
-   * Saves a PNG as `name` + ".png" in no album, asking for the photo permission when needed. `name` is a bare
-   * file name of letters, digits, "-" and "_"; anything else is refused. Fails with GalleryError.
+   * Saves a PNG as `name` + ".png" in no album, asking for the photo permission when needed, and answers where it
+   * went. `name` is a bare file name of letters, digits, "-" and "_"; anything else is refused. Fails with
+   * GalleryError.
    */
-  savePng(data: Blob, name: string): Promise<void>;
+  savePng(data: Blob, name: string): Promise<SavedTo>;
 }
 
 /** Other apps on the phone. */

@@ -1,6 +1,8 @@
 import { useMemo } from 'react';
 import { ApiError } from '../core/api.ts';
-import { asJson, bool } from '../../lib/json.ts';
+import { asJson, bool, type Json } from '../../lib/json.ts';
+import { getReadiness } from './readiness.ts';
+import { useResource } from './resource.ts';
 import { useServices } from './services.ts';
 
 const SELF_TEST = '/workers/me/self-test';
@@ -28,4 +30,19 @@ export function useSelfTestServer() {
     }),
     [api, realtime, push, device],
   );
+}
+
+/**
+ * Whether the account may receive jobs, as its readiness report says: null while unknown. The check is about
+ * the phone; this only tells it where to point when the account is what still keeps jobs away. A failed look
+ * is not reported: the home shows the report.
+ */
+export function useAccountReady(): { ready: boolean | null; reload: () => Promise<boolean> } {
+  const { api } = useServices();
+  const { data, reload } = useResource<Json>({
+    load: () => getReadiness(api),
+    live: false,
+    onError: () => {},
+  });
+  return { ready: data === null ? null : bool(data, 'ready') === true, reload };
 }

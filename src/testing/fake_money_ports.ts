@@ -4,6 +4,7 @@ import {
   type AppLauncher,
   type ClipboardPort,
   type Gallery,
+  type SavedTo,
   type SharedFile,
   type ShareSheet,
 } from '../platform/ports.ts';
@@ -28,15 +29,20 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-/** Records saved pictures; `fail` makes the next saves throw (a GalleryError or any other error). */
+/**
+ * Records saved pictures and answers `savesTo` (a phone's gallery by default); `fail` makes the next saves throw
+ * (a GalleryError or any other error).
+ */
 export class FakeGallery implements Gallery {
   readonly saved: { name: string; data: Blob }[] = [];
   fail: Error | null = null;
+  savesTo: SavedTo = 'gallery';
 
-  async savePng(data: Blob, name: string): Promise<void> {
+  async savePng(data: Blob, name: string): Promise<SavedTo> {
     if (!SAFE_FILE_NAME.test(name) || name.includes('.')) throw new GalleryError('other', 'unsafe file name');
     if (this.fail) throw this.fail;
     this.saved.push({ name, data });
+    return this.savesTo;
   }
 }
 

@@ -9,12 +9,15 @@ import {
   type ComponentType,
 } from 'react';
 import { ApiError } from '../../core/api.ts';
+import { APP_VERSION } from '../../core/device.ts';
 import { Inbox } from '../../core/inbox.ts';
+import { UpdateBlock } from '../../core/update_block.ts';
 import type { RootInbox } from './root_handlers.tsx';
 import type { Services } from '../../compose.ts';
 import { NavStack, ProgressContent } from './navigator.tsx';
 import { AppShell, toast } from './shell.tsx';
 import { LoginScreen } from './login.tsx';
+import { useUpdateBlock } from './update_block_host.tsx';
 
 const MSG_ERROR = 'Có lỗi xảy ra.';
 
@@ -59,6 +62,8 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
         .realtime.events.subscribe((ev) => ev.name === 'call:incoming' && deliver(ev.data)),
     ),
   }));
+  const [update] = useState(() => new UpdateBlock(services.platform.preferences, APP_VERSION));
+  useUpdateBlock(update, stack);
   // Kept across effect re-runs so restore starts once even when React mounts the root twice.
   const restoring = useRef<Promise<void> | null>(null);
 
@@ -122,7 +127,7 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
     <>
       {handlers && (
         <Suspense fallback={null}>
-          <RootHandlers services={services} stack={stack} inbox={inbox} />
+          <RootHandlers services={services} stack={stack} inbox={inbox} update={update} />
         </Suspense>
       )}
       <AppShell services={services} stack={stack}>

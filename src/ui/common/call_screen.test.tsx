@@ -158,7 +158,7 @@ describe('startCall', () => {
 });
 
 describe('"Gọi khách" on the job screen', () => {
-  async function jobScreen() {
+  async function jobScreen(more: Record<string, unknown> = {}) {
     const w = world();
     w.server.on('GET', '/api/v1/jobs/j1', {
       json: answerOf('GET', '/jobs/j1', {
@@ -166,6 +166,7 @@ describe('"Gọi khách" on the job screen', () => {
         state: 'negotiating',
         nextStates: [],
         offers: [{ workerId: 'w1', status: 'contacted' }],
+        ...more,
       }),
     });
     vi.spyOn(w.session.realtime, 'connect').mockResolvedValue();
@@ -203,6 +204,22 @@ describe('"Gọi khách" on the job screen', () => {
     await frames(6);
     expect(channel.sent('call:invite')).toHaveLength(2);
     expect(screen.getByText('Cho phép dùng micro').query()).toBeNull();
+  });
+
+  test.each([
+    [
+      'the customer the worker was chosen by: their name',
+      { state: 'agreed', workerId: 'w1', customerName: 'Chị Lan' },
+      'Chị Lan',
+    ],
+    ['a customer the record names nobody for: "Khách"', {}, 'Khách'],
+  ])('the call shows %s, as the chat does', async (_, more, name) => {
+    const { screen, button } = await jobScreen(more);
+    await button.click();
+    await screen.getByTestId('mic-yes').click();
+    await expect.element(screen.getByTestId('call-peer')).toHaveTextContent(name);
+    await screen.getByTestId('call-hangup').click();
+    await screen.getByTestId('call-close').click();
   });
 
   test('a call whose job screen went while it was being placed is hung up, not left running unseen', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { documentsText } from '../../../server/site/documents_text.ts';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { renderPage, testApp, type TestApp } from '../../testing/render.tsx';
@@ -121,16 +122,21 @@ describe('LegalInfoScreen', () => {
   });
 
   test('no operator details: still the statement and the four documents; a row opens its document', async () => {
+    // The server's own text: the row names as many tiers as it describes.
+    const text = documentsText();
+    const tiers = text.split('\n').filter((l) => l.startsWith('## ')).length;
     const server = siteServer({ json: answerOf('GET', '/site', {}) }).on('GET', '/dieu-le/raw/giay-to', {
-      text: '# Giấy tờ',
+      text,
     });
     const { screen } = await renderPage(<LegalInfoScreen />, server);
     await expect.element(screen.getByText(STATEMENT)).toBeVisible();
     for (const row of ['Quy chế hoạt động', 'Điều lệ dành cho thợ', 'Chính sách dữ liệu cá nhân']) {
       await expect.element(screen.getByText(row)).toBeVisible();
     }
-    await screen.getByText('Giấy tờ thợ cần nộp (2 mức)').click();
-    await expect.element(screen.getByRole('heading', { name: 'Giấy tờ', exact: true })).toBeVisible();
-    await expect.element(screen.getByText('Giấy tờ thợ cần nộp', { exact: true })).toBeVisible();
+    expect(tiers).toBe(4);
+    await screen.getByText(`Giấy tờ thợ cần nộp (${tiers} mức)`).click();
+    await expect.element(screen.getByRole('heading', { name: 'Bắt buộc ngay', exact: true })).toBeVisible();
+    // The page's title, and the document's own above its text.
+    await expect.poll(() => screen.getByText('Giấy tờ thợ cần nộp', { exact: true }).all().length).toBe(2);
   });
 });

@@ -37,7 +37,7 @@ const DOCUMENTS: readonly { label: string; slug: string; title: string; icon: st
   { label: 'Quy chế hoạt động', slug: 'quy-che', title: 'Quy chế hoạt động', icon: documentTextOutline },
   { label: 'Điều lệ dành cho thợ', slug: 'tho', title: 'Điều lệ dành cho thợ', icon: constructOutline },
   {
-    label: 'Giấy tờ thợ cần nộp (2 mức)',
+    label: 'Giấy tờ thợ cần nộp (4 mức)',
     slug: 'giay-to',
     title: 'Giấy tờ thợ cần nộp',
     icon: folderOpenOutline,

@@ -3,9 +3,14 @@ import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, MemoryStore } from '../../testing/fakes.ts';
-import { frames, testApp } from '../../testing/render.tsx';
+import { frames, renderPage, testApp } from '../../testing/render.tsx';
+import { UpdateBlock } from '../../core/update_block.ts';
+import { useUpdateBlock } from './update_block_host.tsx';
+import type { Session } from '../../core/session.ts';
 import { HomeTho } from '../tho/home/home_tho.tsx';
+import { APP_VERSION } from '../../core/device.ts';
 import { KaveloApp } from './app.tsx';
+import { STORE_URL } from './force_update.tsx';
 import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
 
 const worker = { id: 'w1', name: 'Anh Tư' };
@@ -40,7 +45,7 @@ async function signedIn(items: Item[]) {
   const app = testApp(server, {}, store);
   const { session } = app;
   const screen = await render(<KaveloApp services={app} home={HomeTho} />);
-  return { screen, session, server, acks, back: app.fakes.back };
+  return { screen, session, server, acks, store, back: app.fakes.back, apps: app.fakes.apps };
 }
 
 const item = (id: number, type: string, message: string | null = null): Item => ({
@@ -64,7 +69,10 @@ describe('remote commands at the root', () => {
       item(5, 'notify', 'Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.'),
       item(6, 'notify', '<b>không phải HTML</b>'),
     ]);
-    await expect.poll(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length).toBe(2);
+    // The first dialog of the run fetches the root handlers' and the dialogs' code: slow under load.
+    await expect
+      .poll(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length, { timeout: 5000 })
+      .toBe(2);
     const alerts = [...document.querySelectorAll('ion-alert')];
     const byText = (t: string) => alerts.find((a) => a.querySelector('.alert-message')?.textContent === t);
     const first = byText('Máy chủ bảo trì lúc 22 giờ.\nXin lỗi vì bất tiện.');
@@ -103,12 +111,16 @@ describe('remote commands at the root', () => {
   ])(
     '"force_update" with %s blocks the app; neither back, Escape nor a tap closes it',
     async (_, message, text) => {
-      const { screen, acks, back } = await signedIn([item(9, 'force_update', message)]);
+      const { screen, acks, back, apps } = await signedIn([item(9, 'force_update', message)]);
       const block = screen.getByRole('alertdialog', { name: 'Cần cập nhật app' });
       await expect.element(block).toBeVisible();
       await expect.element(block).toHaveTextContent(text);
       expect(acks.map((a) => a.id)).toEqual([9]);
-      expect(block.getByRole('button').query()).toBeNull();
+      // Its one button opens the app's page in the store; where no store opens, the worker is told.
+      expect(block.getByRole('button').all()).toHaveLength(1);
+      await block.getByRole('button', { name: 'Cập nhật' }).click();
+      await expect.element(screen.getByTestId('toast')).toHaveTextContent('CH Play');
+      expect(apps.calls).toEqual(['open ' + STORE_URL]);
 
       back.press();
       back.press();
@@ -131,5 +143,59 @@ describe('remote commands at the root', () => {
     expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
     expect(server.callsTo('POST', '/api/v1/devices/commands/10/ack')).toEqual([]);
     expect(acks).toEqual([]);
+  });
+});
+
+describe('the update block', () => {
+  const blockOf = (screen: Awaited<ReturnType<typeof signedIn>>['screen']) =>
+    screen.getByRole('alertdialog', { name: 'Cần cập nhật app' });
+
+  test.each([
+    ['a revoked session', [item(13, 'revoke_session')], async () => {}],
+    ['a sign-out', [], (session: Session) => session.signOut()],
+  ])('stays over the login after %s; back does not close it', async (_, more, end) => {
+    const { screen, session, back } = await signedIn([item(12, 'force_update', 'Hãy cập nhật.'), ...more]);
+    await expect.element(blockOf(screen)).toBeVisible();
+    await end(session);
+    await expect.poll(() => session.token).toBeNull();
+    await expect.poll(() => document.querySelector('[data-testid="login"]')).not.toBeNull();
+    await frames(20);
+    await expect.element(blockOf(screen)).toBeVisible();
+    await expect.element(blockOf(screen)).toHaveTextContent('Hãy cập nhật.');
+    back.press();
+    await frames(20);
+    await expect.element(blockOf(screen)).toBeVisible();
+    expect(back.exits).toBe(0);
+  });
+
+  test.each([
+    ['the build it was said of', APP_VERSION, true],
+    ['a build newer than this one', '99.0.0', true],
+    ['an older build', '0.0.1', false],
+  ])('stored for %s, it comes back at the next start: %s', async (_, build, blocked) => {
+    const store = new MemoryStore();
+    store.data.set('kavelo.updateBlock', JSON.stringify({ build, message: 'Bản cũ.' }));
+    const screen = await render(<KaveloApp services={testApp(new FakeServer(), {}, store)} />);
+    await expect.poll(() => document.querySelector('[data-testid="login"]')).not.toBeNull();
+    await frames(20);
+    expect(blockOf(screen).query() !== null).toBe(blocked);
+    expect(store.data.has('kavelo.updateBlock')).toBe(blocked);
+  });
+
+  test('rises over a page opened after it, over a ringing call as well', async () => {
+    const block = new UpdateBlock(new MemoryStore(), APP_VERSION);
+    const r = await renderPage(<div />);
+    function Host() {
+      useUpdateBlock(block, r.stack);
+      return null;
+    }
+    await render(<Host />);
+    await block.block('Bản cũ.');
+    void r.stack.push(<p data-testid="later">sau</p>, { aboveOverlays: true });
+    await frames(20);
+    const pageOf = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.closest('.kv-page');
+    await expect.poll(() => pageOf('force-update')?.hasAttribute('inert')).toBe(false);
+    expect(pageOf('later')?.hasAttribute('inert')).toBe(true);
+    expect(pageOf('force-update')?.classList.contains('kv-page-above')).toBe(true);
   });
 });

@@ -1,13 +1,9 @@
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import type { DeviceCommand } from '../../core/device.ts';
 import type { Inbox } from '../../core/inbox.ts';
+import type { UpdateBlock } from '../../core/update_block.ts';
 import type { Services } from '../../compose.ts';
-import type { NavStack } from './navigator.tsx';
 import { toast } from './shell.tsx';
-
-const ForceUpdateScreen = lazy(() =>
-  import('./force_update.tsx').then((m) => ({ default: m.ForceUpdateScreen })),
-);
 
 export const NOTIFY_TITLE = 'Thông báo từ Mivana';
 export const REVOKED_NOTICE = 'Phiên đăng nhập đã bị thu hồi. Vui lòng đăng nhập lại.';
@@ -18,7 +14,7 @@ export interface CommandDeps {
   signOut(): Promise<void>;
   /** Shows a message until the worker closes it: true then, false when it could not be shown. */
   inform(title: string, message: string): Promise<boolean>;
-  /** Blocks the app behind `message` for the rest of the run. */
+  /** Blocks the app behind `message` until a newer build runs. */
   block(message: string): void;
   toast(text: string): void;
   /** Whether the root is still there. */
@@ -77,20 +73,22 @@ async function informDialog(
 }
 
 /** The root's handling of remote commands, for as long as the root lives. */
-export function useRemoteCommands(services: Services, stack: NavStack, commands: Inbox<DeviceCommand>): void {
+export function useRemoteCommands(
+  services: Services,
+  commands: Inbox<DeviceCommand>,
+  update: UpdateBlock,
+): void {
   useEffect(() => {
     const { session, device, notices } = services;
     let alive = true;
-    let blocked = false;
     const dialogs = new Set<HTMLIonAlertElement>();
     const deps: CommandDeps = {
       ack: (c) => device.ack(c),
       signOut: () => session.signOut(),
       inform: (title, message) => informDialog(title, message, dialogs),
       block: (message) => {
-        if (blocked) return;
-        blocked = true;
-        void stack.push(<ForceUpdateScreen message={message} />);
+        // Shown at once; a store that cannot keep it only loses it at the next start.
+        update.block(message).catch((e: unknown) => console.error('update block not stored', e));
       },
       toast: (text) => toast(notices, text),
       mounted: () => alive,
@@ -103,5 +101,5 @@ export function useRemoteCommands(services: Services, stack: NavStack, commands:
       off();
       for (const d of dialogs) void d.dismiss();
     };
-  }, [services, stack, commands]);
+  }, [services, commands, update]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '../ionic/base.ts';
 import {
   callOutline,
@@ -15,6 +15,7 @@ import { vnd } from '../../../../lib/format.ts';
 import { whenText } from './job_facts.tsx';
 import { travelIcon } from './travel_icon.ts';
 import type { JobAction } from '../../../resources/job.ts';
+import { useServices } from '../../../resources/services.ts';
 
 // Ionicons has no handshake: two hands meeting, drawn in the outline style of its own icons.
 const HANDSHAKE =
@@ -68,15 +69,15 @@ function offerLine(offer: Json): string {
   );
 }
 
-/** Redraws once the moment `at` (ms since the epoch) has passed. */
-function useRedrawAt(at: number): void {
+/** Redraws once the moment `at` (ms since the epoch on the server's clock) has passed. */
+function useRedrawAt(at: number, now: () => number): void {
   const [, setClock] = useState(0);
   useEffect(() => {
-    const wait = at - Date.now();
+    const wait = at - now();
     if (!Number.isFinite(wait) || wait < 0 || wait > MAX_TIMER_MS) return;
     const t = setTimeout(() => setClock((n) => n + 1), wait + 20);
     return () => clearTimeout(t);
-  }, [at]);
+  }, [at, now]);
 }
 
 /** What this worker's relation to the job allows; both halves of the screen read it. */
@@ -116,10 +117,12 @@ export function JobActionList(props: {
 }) {
   const { view, job, busy, waiting, on } = props;
   const { state, myOffer, mine, offerOpen, offerStatus, negotiatingMine } = view;
-  // "Bỏ qua đánh giá" appears by itself once its moment passes.
+  const { clock } = useServices();
+  const now = useCallback(() => clock.now(), [clock]);
+  // "Bỏ qua đánh giá" appears by itself once its moment passes, by the server's clock, not the phone's.
   const skipAt = Date.parse(str(job, 'reviewSkipAt') ?? '');
-  useRedrawAt(skipAt);
-  const canSkip = Number.isFinite(skipAt) && skipAt < Date.now();
+  useRedrawAt(skipAt, now);
+  const canSkip = Number.isFinite(skipAt) && skipAt < now();
   return (
     <>
       {!mine && myOffer === undefined && state === 'negotiating' && (

@@ -38,7 +38,14 @@ const mineJob = (state: string, nextStates: string[], more: Json = {}): Json =>
 async function setup(
   record: Json,
   replies: Record<string, Reply | (() => Reply | Promise<Reply>)> = {},
-  opts: { summary?: Json; at?: { lat: number; lng: number }; route?: Json; trades?: Json[] } = {},
+  opts: {
+    summary?: Json;
+    at?: { lat: number; lng: number };
+    route?: Json;
+    trades?: Json[];
+    /** How far the server's clock runs ahead of the phone's. */
+    serverAheadMs?: number;
+  } = {},
 ) {
   let current = record;
   const server = new FakeServer()
@@ -56,6 +63,8 @@ async function setup(
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
+  const serverAheadMs = opts.serverAheadMs ?? 0;
+  if (serverAheadMs !== 0) app.clock.learn(Date.now() + serverAheadMs, Date.now(), Date.now());
   const r = await renderPage(<JobScreen id="j1" summary={opts.summary} />, app);
   const s = r.screen;
   await expect.element(s.getByTestId('job-address')).toBeVisible();
@@ -182,6 +191,21 @@ describe('JobScreen buttons follow the record', () => {
     await expect.poll(ui.actions).toEqual(buttons);
     expect(ui.screen.container.querySelector('[data-testid="job-menu"]') !== null).toBe(menu);
     if (text) await expect.element(ui.screen.getByText(text)).toBeVisible();
+  });
+
+  // A phone clock ten minutes off: the skip time is the server's, read against the server's clock.
+  const TEN_MIN = 10 * 60_000;
+  test.each([
+    ['phone behind, the time passed on the server', -TEN_MIN, -1000, ['job-chat', 'review-skip']],
+    ['phone ahead, the time still to come on the server', TEN_MIN, 60_000, ['job-chat']],
+  ])('"Bỏ qua đánh giá", %s', async (_, phoneAheadMs, skipFromServerNow, buttons) => {
+    const serverNow = Date.now() - phoneAheadMs;
+    const record = mineJob('closed', [], {
+      reviewSkipAt: new Date(serverNow + skipFromServerNow).toISOString(),
+    });
+    const ui = await setup(record, {}, { serverAheadMs: -phoneAheadMs });
+    await settle();
+    await expect.poll(ui.actions).toEqual(buttons);
   });
 
   test('the address waits for the choice; "Bỏ qua đánh giá" appears once its time passes', async () => {
@@ -536,11 +560,16 @@ describe('JobScreen actions', () => {
     expect(ui.actions()).not.toContain('job-directions');
   });
 
-  test('"Nhắn khách" opens the chat of this job', async () => {
-    const ui = await setup(mineJob('agreed', ['en_route']));
+  test.each([
+    ['the name the customer goes by', 'Chị Lan', 'Chị Lan'],
+    ['"Khách" when the record names nobody', null, 'Khách'],
+  ])('"Nhắn khách" opens the chat of this job, titled with %s', async (_, customerName, title) => {
+    const ui = await setup(mineJob('agreed', ['en_route'], { customerName }));
     await ui.screen.getByTestId('job-chat').click();
     await expect.element(ui.screen.getByRole('textbox', { name: 'Nhập tin nhắn' })).toBeVisible();
     expect(ui.server.callsTo('GET', JOB + '/messages')).toHaveLength(1);
+    const titles = [...document.querySelectorAll('.kv-page:not([aria-hidden]) ion-title')];
+    expect(titles.map((t) => t.textContent)).toEqual([title]);
   });
 });
 

@@ -247,6 +247,8 @@ function useJobHandlers(
   const nav = useNav();
   const mounted = useMounted();
   const mine = job !== null && session.workerId !== null && str(job, 'workerId') === session.workerId;
+  // One name for the customer, in the chat and on the call alike.
+  const peer = str(job, 'customerName')?.trim() || 'Khách';
   const { act } = actions;
   return useMemo(() => {
     const alive = () => mounted.current;
@@ -260,7 +262,7 @@ function useJobHandlers(
       chat: () => {
         if (myId === null) return;
         void nav
-          .push(<ChatScreen jobId={id} workerId={myId} title="Khách" />)
+          .push(<ChatScreen jobId={id} workerId={myId} title={peer} />)
           .then(() => alive() && reload());
       },
       call: () => {
@@ -268,7 +270,7 @@ function useJobHandlers(
           // The call screen's code comes with the first call.
           const { startCall } = await import('../call_screen.tsx');
           if (!alive()) return;
-          await startCall({ host: calls, nav, dialogs, notices, alive }, id, 'Khách', myId);
+          await startCall({ host: calls, nav, dialogs, notices, alive }, id, peer, myId);
           if (alive()) await reload();
         })();
       },
@@ -285,5 +287,5 @@ function useJobHandlers(
       release: () => void act('release'),
       cancel: () => void runCancel({ dialogs, alive, mine, send: (body) => act('cancel', body) }),
     };
-  }, [id, mine, act, reload, dialogs, pick, session, alert, calls, notices, nav, mounted]);
+  }, [id, mine, peer, act, reload, dialogs, pick, session, alert, calls, notices, nav, mounted]);
 }

@@ -3,8 +3,10 @@ import { page } from 'vitest/browser';
 import type { Json } from '../../../../lib/json.ts';
 import { answerOf } from '../../../testing/contract_fixtures.ts';
 import { FakeServer } from '../../../testing/fakes.ts';
-import { renderPage, testApp } from '../../../testing/render.tsx';
+import { hasInkPixels } from '../../../../lib/signature_ink.ts';
+import { frames, renderPage, testApp } from '../../../testing/render.tsx';
 import { AgreementScreen } from './agreement.tsx';
+import { signaturePng } from './signature_pad.tsx';
 
 const SIGN = '/api/v1/workers/me/agreements/sign';
 const SIGNED = { json: answerOf('POST', SIGN, { ok: true }) };
@@ -83,6 +85,7 @@ async function decodePng(base64: string) {
     width: bitmap.width,
     height: bitmap.height,
     pixel: (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data],
+    rgba: () => ctx.getImageData(0, 0, bitmap.width, bitmap.height).data,
   };
 }
 
@@ -141,6 +144,42 @@ describe('AgreementScreen signing', () => {
     await page.getByTestId('clear-signature').click();
     await expect.element(signButton()).toHaveAttribute('disabled');
     await expect.element(page.getByTestId('clear-signature')).toHaveAttribute('disabled');
+  });
+
+  // The server refuses an image with too little ink: the button must not offer what it would refuse.
+  const dot: [number, number][] = [
+    [100, 100],
+    [101, 100],
+    [101, 101],
+    [100, 101],
+    [100, 100],
+    [101, 100],
+  ];
+  test.each([
+    ['six points on one spot', [dot], false],
+    ['a dash of a few pixels', [line(60, 20, 32, 4)], false],
+    ['a dash and the spot together, still too little', [line(60, 20, 32, 4), dot], false],
+    ['a line across the pad', [line(90)], true],
+  ])('%s: signing is offered exactly when the image holds the ink the server asks', async (_, drags, ok) => {
+    await open();
+    await fillForm();
+    for (const d of drags) draw(d);
+    const pad = document.querySelector('[data-testid=signature-pad]') as HTMLCanvasElement;
+    const { width, height } = pad.getBoundingClientRect();
+    const sent = await decodePng(
+      signaturePng(
+        width,
+        height,
+        drags.map((d) => d.map(([x, y]) => ({ x, y }))),
+      ),
+    );
+    expect(hasInkPixels(sent.rgba(), sent.width, sent.height)).toBe(ok);
+    await expect.element(page.getByTestId('clear-signature')).not.toHaveAttribute('disabled');
+    if (ok) await expect.element(signButton()).not.toHaveAttribute('disabled');
+    else {
+      await frames(3);
+      await expect.element(signButton()).toHaveAttribute('disabled');
+    }
   });
 
   test("one request with every id, the first version, each trade's own version and a PNG of the pad on white", async () => {

@@ -114,8 +114,15 @@ export function SubmitSection(props: { profile: Json; busy: boolean; onSubmit: (
       </p>
     );
   const missing = asList(profile['missingForSubmit']).filter((m): m is string => typeof m === 'string');
+  // The staff sent the profile back: why, where the worker sends it again.
+  const note = str(profile, 'approvalStatus') === 'rejected' ? (str(profile, 'reviewNote') ?? '').trim() : '';
   return (
     <>
+      {note !== '' && (
+        <p className="kv-review-note" data-testid="review-note">
+          <strong>Hồ sơ chưa được duyệt.</strong> {'Ghi chú của nhân viên: ' + note}
+        </p>
+      )}
       {missing.length > 0 && (
         <p className="kv-missing" data-testid="missing">
           {'Còn thiếu: ' + missing.map(submitGapText).join(', ') + '.'}

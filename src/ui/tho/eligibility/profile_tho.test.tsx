@@ -316,6 +316,25 @@ describe('ProfileTho trades, agreements and submission', () => {
     await expect.element(page.getByTestId('submit')).toHaveAttribute('disabled');
   });
 
+  test.each([
+    ['sent back with a note', 'rejected', 'Ảnh chân dung đeo kính râm.', 'Ảnh chân dung đeo kính râm.'],
+    ['sent back without a note', 'rejected', '', null],
+    ['sent for review again: the old note is done with', 'submitted', 'Ảnh chân dung đeo kính râm.', null],
+    ['approved with a note', 'approved', 'Đủ', null],
+  ])('a profile %s: the staff note above "Gửi duyệt"', async (_what, approvalStatus, reviewNote, shown) => {
+    await open(profileOf({ approvalStatus, reviewNote }));
+    await loaded();
+    const note = page.getByTestId('review-note');
+    if (shown === null) {
+      expect(note.query()).toBeNull();
+      return;
+    }
+    await expect.element(note).toHaveTextContent('Hồ sơ chưa được duyệt. Ghi chú của nhân viên: ' + shown);
+    const submit = page.getByTestId('submit').element();
+    expect(note.element().compareDocumentPosition(submit) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await expect.element(page.getByTestId('submit')).not.toHaveAttribute('disabled');
+  });
+
   test('an approved profile shows its line instead of the submission', async () => {
     await open(profileOf({ approvalStatus: 'approved', missingForSubmit: ['name'] }));
     await expect
@@ -496,7 +515,7 @@ describe('ProfileTho loading and uploads', () => {
     (tile('cert')?.querySelector('ion-button[title="Chọn ảnh"]') as HTMLElement).click();
     await expect
       .element(toast())
-      .toHaveTextContent('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG hoặc PNG.');
+      .toHaveTextContent('Tệp đã chọn không phải là ảnh. Hãy chọn ảnh JPG, PNG hoặc WebP.');
     expect(camera.picks.slice(1).map((p) => p.source)).toEqual(['gallery', 'gallery']);
     expect(server.uploads).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { hasInkPixels } from '../../../../lib/signature_ink.ts';
 
 /** The signature pen's colour. */
 export const INK = '#111111';
@@ -38,17 +39,34 @@ export function _paintStrokes(ctx: Ctx2d, strokes: readonly Stroke[]): void {
   }
 }
 
-/** The signature as a PNG in Base64: one image pixel per logical pixel of the pad, on white. */
-export function signaturePng(width: number, height: number, strokes: readonly Stroke[]): string {
+/** The signature as it is sent: one image pixel per logical pixel of the pad, on white. */
+function signatureImage(
+  width: number,
+  height: number,
+  strokes: readonly Stroke[],
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(width));
   canvas.height = Math.max(1, Math.round(height));
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no 2d context');
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   _paintStrokes(ctx, strokes);
-  return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
+  return { canvas, ctx };
+}
+
+/** The signature as a PNG in Base64. */
+export function signaturePng(width: number, height: number, strokes: readonly Stroke[]): string {
+  return signatureImage(width, height, strokes)
+    .canvas.toDataURL('image/png')
+    .replace(/^data:image\/png;base64,/, '');
+}
+
+/** Whether the image that would be sent holds enough ink for the server, by the server's own rule. */
+export function signatureHasInk(width: number, height: number, strokes: readonly Stroke[]): boolean {
+  const { canvas, ctx } = signatureImage(width, height, strokes);
+  return hasInkPixels(ctx.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height);
 }
 
 /** Repaints the whole pad at the screen's pixel density. */
@@ -73,7 +91,10 @@ function paintPad(canvas: HTMLCanvasElement | null, strokes: readonly Stroke[]):
 export interface Signature {
   canvasRef: { current: HTMLCanvasElement | null };
   strokes: { current: Stroke[] };
-  /** How many strokes there are, and whether they count as writing; redrawn only when these change. */
+  /**
+   * How many strokes there are, and whether they count as writing: a stroke of more than 3 points and, in the
+   * image sent, as much ink as the server asks. Redrawn only when these change.
+   */
   ink: { strokes: number; hasInk: boolean };
   /** Tells the screen that the strokes changed. */
   changed: () => void;
@@ -90,8 +111,17 @@ export function useSignature(): Signature {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const strokes = useRef<Stroke[]>([]);
   const [ink, setInk] = useState({ strokes: 0, hasInk: false });
+  const inked = useRef(false);
   const changed = useCallback(() => {
-    const next = { strokes: strokes.current.length, hasInk: hasInk(strokes.current) };
+    const list = strokes.current;
+    // Strokes only ever add ink: once there is enough it stays so until the pad is cleared, and the image
+    // is not drawn again for every move.
+    if (list.length === 0) inked.current = false;
+    else if (!inked.current && hasInk(list)) {
+      const rect = canvasRef.current?.getBoundingClientRect();
+      inked.current = signatureHasInk(rect?.width ?? 0, rect?.height ?? 0, list);
+    }
+    const next = { strokes: list.length, hasInk: inked.current };
     setInk((prev) => (prev.strokes === next.strokes && prev.hasInk === next.hasInk ? prev : next));
   }, []);
   const clear = useCallback(() => {

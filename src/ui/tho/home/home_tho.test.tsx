@@ -270,6 +270,17 @@ describe('HomeTho events', () => {
     expect(alert.jobs.size).toBe(0);
   });
 
+  test("the pre-shift check's test request rings as a job does, but its notice says it is a test", async () => {
+    const { screen, session, alert, sound } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'thu-nhan-viec', selfTest: 'check-1' }));
+    await expect
+      .element(screen.getByTestId('toast'))
+      .toHaveTextContent(/^Thử nhận việc: yêu cầu thử đã đến máy, không phải việc thật\.$/);
+    await expect.poll(() => [...alert.jobs]).toEqual(['thu-nhan-viec']);
+    expect(sound.ringtone.starts).toBe(1);
+  });
+
   test.each<[string, unknown, string]>([
     ['a number', 2.345, 'Có việc mới cách 2,3 km'],
     ['a short numeric text', '3,5', 'Có việc mới cách 3,5 km'],
@@ -285,15 +296,6 @@ describe('HomeTho events', () => {
     await expect.element(screen.getByText('Anh Tư')).toBeVisible();
     session.realtime.events.emit(new RtEvent('job:new', { distanceKm }));
     await expect.element(screen.getByTestId('toast')).toHaveTextContent(new RegExp('^' + text + '$'));
-  });
-
-  test('a test request from the self-test says it is one', async () => {
-    const { screen, session } = await setup({ worker: approved() });
-    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
-    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'thu', distanceKm: 0.2, selfTest: 'c1' }));
-    await expect
-      .element(screen.getByTestId('toast'))
-      .toHaveTextContent(/^Thử nhận việc: Có việc mới cách 200 m$/);
   });
 
   test('position reports reload nothing; a storm of job events makes a few loads, the last with the newest data', async () => {

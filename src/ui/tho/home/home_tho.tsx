@@ -20,6 +20,7 @@ import { HomeBar, useConnected } from './home_bar.tsx';
 import { AvailabilityCard, JobSections, moodOf, PlanTile } from './home_cards.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
+import { testRequestNotice } from '../self_test/test_request.ts';
 import '../tho.css';
 
 // Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it) and
@@ -80,7 +81,7 @@ function useHomeFeed(dataRef: { current: HomeData | null }) {
     onEvent: (ev: RtEvent) => {
       const jobId = jobIdOf(ev.data);
       if (ev.name === 'job:new' && mounted.current) {
-        toast(notices, newJobText(ev.data));
+        toast(notices, testRequestNotice(ev.data) ?? newJobText(ev.data));
         if (jobId !== null) void alert.start(jobId);
       }
       if (jobId !== null && (ev.name === 'job:taken' || ev.name === 'job:state')) void alert.stop(jobId);

@@ -116,7 +116,7 @@ const CASES: [string, Json, Seen][] = [
     { header: 'Đủ điều kiện nhận việc', ready: true, rows: [], notes: [], trades: null },
   ],
   [
-    'ready with a passing "trades" note: its ℹ line once, not its title again at the end',
+    'ready with a passing "trades" note: its ℹ line, and at the end its title alone',
     {
       ready: true,
       items: [
@@ -129,8 +129,16 @@ const CASES: [string, Json, Seen][] = [
       ready: true,
       rows: [],
       notes: ['ℹ Nghề: Điện, Nước. 2 nghề', 'ℹ Điểm 4.8'],
-      trades: null,
+      trades: 'Nghề: Điện, Nước',
     },
+  ],
+  [
+    'ready with two "trades" items: the closing line joins their titles without separator',
+    {
+      ready: true,
+      items: [item('trades', true, false, 'Điện'), item('trades', true, true, 'Nước')],
+    },
+    { header: 'Đủ điều kiện nhận việc', ready: true, rows: [], notes: ['ℹ Điện'], trades: 'ĐiệnNước' },
   ],
   [
     'ready with a passing blocking "trades" item, shown nowhere else: its title at the end',
@@ -141,14 +149,14 @@ const CASES: [string, Json, Seen][] = [
     { header: 'Đủ điều kiện nhận việc', ready: true, rows: [], notes: ['ℹ Điểm 4.8'], trades: 'Nghề: Điện' },
   ],
   [
-    'ready with a failing blocking "trades" item: its row, not the line again',
+    'ready with a failing blocking "trades" item: its row, and its title closes the card',
     { ready: true, items: [item('trades', false, true, 'Nghề: Điện', '', 'trades')] },
     {
       header: 'Đủ điều kiện nhận việc',
       ready: true,
       rows: ['cross Nghề: Điện [Chọn nghề]'],
       notes: [],
-      trades: null,
+      trades: 'Nghề: Điện',
     },
   ],
   [

@@ -36,11 +36,12 @@ export const ReadinessCard = memo(function ReadinessCard({
   const blocking = pending.filter((i) => bool(i, 'blocking') === true);
   const advisory = pending.filter((i) => bool(i, 'blocking') !== true);
   const notes = items.filter((i) => bool(i, 'ok') === true && bool(i, 'blocking') !== true);
-  // Only a "trades" item shown nowhere above: one already in a row or a note would read twice.
+  // The closing line names the worker's trades, also when a note above already did: it ends a card that
+  // has nothing left to ask.
   const tradeTitles =
     ready && advisory.length === 0
       ? items
-          .filter((i) => str(i, 'key') === 'trades' && !pending.includes(i) && !notes.includes(i))
+          .filter((i) => str(i, 'key') === 'trades')
           .map((i) => str(i, 'title') ?? '')
           .join('')
       : '';

@@ -7,11 +7,10 @@ import { TradeBadge } from '../../common/trade_badge.tsx';
 import { secondsLeft, type CountdownTicker } from '../../common/countdown.ts';
 import { Countdown } from '../../common/countdown_badge.tsx';
 
-/** The notice of a "job:new"; a test request from the self-test says it is one. */
+/** The notice of a "job:new". */
 export function newJobText(data: Json): string {
   const km = distanceKmOf(data['distanceKm']);
-  const text = km === null ? 'Có việc mới' : 'Có việc mới cách ' + fmtDistance(km);
-  return data['selfTest'] === undefined ? text : 'Thử nhận việc: ' + text;
+  return km === null ? 'Có việc mới' : 'Có việc mới cách ' + fmtDistance(km);
 }
 
 /** A request card redraws only when its own data change or it expires; its number is the ticker's business. */

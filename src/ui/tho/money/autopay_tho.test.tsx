@@ -42,13 +42,14 @@ const stateOf = (more: Json = {}): Json =>
 
 async function open(get: Json | (() => Reply), server = new FakeServer()) {
   server.on('GET', BASE, typeof get === 'function' ? get : () => ({ json: get }));
-  const app = testApp(server, moneyPorts());
+  const ports = moneyPorts();
+  const app = testApp(server, ports);
   const { session } = app;
   session.token = 'tok';
   const r = await renderPage(<div />, app);
   void r.stack.push(<AutopayTho />);
   await expect.element(page.getByTestId('autopay-status')).toBeVisible();
-  return { ...r, server, session };
+  return { ...r, ...ports, server, session };
 }
 
 const toastText = () => document.querySelector('[data-testid="toast"]')?.textContent ?? null;
@@ -114,7 +115,16 @@ describe('AutopayTho states', () => {
       PRICE,
       ['buy: Gia hạn gói báo tiền', 'off'],
     ],
-    ['off', { status: 'off' }, OFF, PRICE, ['buy: Trả phí gói báo tiền', 'off']],
+    // Off, switching on again is a new registration: no fee, no second switch-off, only the consent.
+    ['off', { status: 'off', consentNeeded: true, consentText: 'Tôi đồng ý.' }, OFF, PRICE, ['consent']],
+    ['off, though no consent is said to be asked', { status: 'off' }, OFF, PRICE, ['consent']],
+    [
+      'off with an order left over',
+      { status: 'off', pendingOrder: { id: 'o1', payment: PAYMENT } },
+      OFF,
+      PRICE,
+      ['consent'],
+    ],
     [
       'consent asked while registrations pause',
       { status: undefined, consentNeeded: true, enabled: false },
@@ -159,14 +169,24 @@ describe('AutopayTho states', () => {
     expect(localDate('later')).toBeNull();
   });
 
-  test('a pending payment: its code, the fee line with the note, and the action row', async () => {
-    await open(stateOf({ pendingOrder: { id: 'o1', payment: PAYMENT } }));
+  test("a pending payment: its code, the fee line with the note, the action row and the plan's transfer data", async () => {
+    const { clipboard } = await open(stateOf({ pendingOrder: { id: 'o1', payment: PAYMENT } }));
     await expect.element(page.getByTestId('pay-qr')).toBeVisible();
     expect(
       (document.querySelector('[data-testid="pay-qr"]') as HTMLElement).getBoundingClientRect().width,
     ).toBe(220);
     expect(text('autopay-pay-line')).toBe('Trả phí gói: 49.000 đ. Nội dung: MVN BT ABCD2345');
     expect(shown('pay-actions')).toBe(true);
+    // The receiving bank, account and holder, and the note with its copy button, as on the plan's block.
+    expect([text('pay-amount'), text('pay-bin'), text('pay-account'), text('pay-content')]).toEqual([
+      '49.000 đ',
+      '970436',
+      '0000000000',
+      'MVN BT ABCD2345',
+    ]);
+    expect(text('pay-block')).toContain('MIVANA THU NGHIEM');
+    await page.getByTestId('copy-content').click();
+    await expect.poll(() => clipboard.written).toEqual(['MVN BT ABCD2345']);
   });
 });
 
@@ -188,6 +208,29 @@ describe('AutopayTho actions', () => {
       { agree: true, version: 3 },
     ]);
     expect(text('autopay-status')).toBe(REQUESTED);
+  });
+
+  test('a new consent version while the screen is open clears the tick', async () => {
+    let state = stateOf({ status: 'linked', consentNeeded: true, consentText: 'Bản 3.' });
+    const { app } = await open(() => ({ json: state }));
+    await page.getByTestId('autopay-agree').click();
+    await expect.element(page.getByTestId('autopay-consent')).not.toHaveAttribute('disabled');
+    state = stateOf({ status: 'linked', consentNeeded: true, consentText: 'Bản 4.', consentVersion: 4 });
+    app.realtime.events.emit(new RtEvent('autopay:updated', {}));
+    await expect.poll(() => text('autopay-consent-text')).toBe('Bản 4.');
+    expect((document.querySelector('[data-testid="autopay-agree"]') as HTMLIonCheckboxElement).checked).toBe(
+      false,
+    );
+    await expect.element(page.getByTestId('autopay-consent')).toHaveAttribute('disabled');
+  });
+
+  test.each([
+    ['off', 'Báo tiền tự động đang tắt. Muốn bật lại, hãy đọc, đánh dấu đồng ý và bấm "Đăng ký liên kết".'],
+    [undefined, null],
+  ])('the consent step while the status is %j says it switches on again: %j', async (status, line) => {
+    await open(stateOf({ status, consentNeeded: true, consentText: 'Tôi đồng ý.' }));
+    expect(shown('autopay-consent')).toBe(true);
+    expect(text('autopay-switch-on')).toBe(line);
   });
 
   test('switching off: "Không" or a dismissal sends nothing, "Tắt" does; a failed reload is told once, not as done', async () => {

@@ -1,4 +1,4 @@
-import { lazy, useRef, useState, type ReactNode } from 'react';
+import { lazy, useRef, type ReactNode } from 'react';
 import { IonButton, IonContent } from '../../common/ionic/base.ts';
 import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
 import { useAutopay } from '../../../resources/autopay.ts';
@@ -7,7 +7,7 @@ import { vnd } from '../../../../lib/format.ts';
 import { PageBar, useNav } from '../../common/navigator.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { useConfirm } from '../../common/confirm.ts';
-import { AccountStep, AutopayPayment, ConsentStep } from './autopay_steps.tsx';
+import { AccountStep, AutopayPayment, ConsentStep, consentKey } from './autopay_steps.tsx';
 import { localDate } from './money.ts';
 import { BusyBar } from './money_parts.tsx';
 import { qrOf } from './pay_qr.tsx';
@@ -50,7 +50,8 @@ export type AutopayStep = 'account' | 'consent' | 'pay' | 'none';
 
 export function stepOf(state: Json): AutopayStep {
   if (bool(state, 'hasBankAccount') !== true) return 'account';
-  const consent = bool(state, 'consentNeeded') === true;
+  // Switching on again is a new registration: its consent comes first, and nothing is paid for while off.
+  const consent = bool(state, 'consentNeeded') === true || str(state, 'status') === 'off';
   if (consent && bool(state, 'enabled') === true) return 'consent';
   return consent ? 'none' : 'pay';
 }
@@ -95,7 +96,6 @@ export function AutopayTho() {
   const confirm = useConfirm();
   const autopay = useAutopay();
   const { state, pending, busy } = autopay;
-  const [agreed, setAgreed] = useState(false);
   const opening = useRef(false);
 
   const _off = async () => {
@@ -132,11 +132,10 @@ export function AutopayTho() {
         {step === 'account' && <AccountStep onEnter={() => void _enterAccount()} />}
         {step === 'consent' && (
           <ConsentStep
+            key={consentKey(state)}
             state={state}
-            agreed={agreed}
             busy={busy.busy}
-            onAgreed={setAgreed}
-            onConsent={() => void autopay.consent(state['consentVersion'])}
+            onConsent={(version) => void autopay.consent(version)}
           />
         )}
         {step === 'pay' && payment && qr !== null && <AutopayPayment payment={payment} qr={qr} />}

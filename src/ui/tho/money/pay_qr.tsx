@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
 import { businessOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
-import { GalleryError } from '../../../platform/ports.ts';
+import { GalleryError, type SavedTo } from '../../../platform/ports.ts';
 import { vnd } from '../../../../lib/format.ts';
 import { toast, useMounted, useNotices, usePort } from '../../common/shell.tsx';
 import { useSheet } from './money_sheet.tsx';
@@ -31,7 +31,11 @@ const SCREEN_MARGIN = 10;
 const TAG_MAX = 40;
 const SHARE_SUBJECT = 'Mã QR gia hạn Mivana';
 
-const MSG_SAVED = 'Đã lưu mã QR vào thư viện ảnh.';
+const MSG_SAVED: Readonly<Record<SavedTo, string>> = {
+  gallery: 'Đã lưu mã QR vào thư viện ảnh.',
+  // A browser has no photo gallery: the picture went to its downloads.
+  downloads: 'Đã tải ảnh mã QR về máy, vào mục Tải xuống.',
+};
 const MSG_SAVE_DENIED = 'Chưa cho phép lưu ảnh. Hãy cấp quyền ảnh cho app trong Cài đặt.';
 const MSG_SAVE_GALLERY = 'Không lưu được ảnh. Hãy thử chia sẻ mã QR.';
 const MSG_SAVE_FAILED = 'Không lưu được ảnh.';
@@ -129,8 +133,7 @@ export function PayQrActions({ label, payment }: { label: string; payment: Json 
 
   const save = async () => {
     try {
-      await gallery.savePng(await qrPng(qr), 'kavelo-qr-' + tag);
-      say(MSG_SAVED);
+      say(MSG_SAVED[await gallery.savePng(await qrPng(qr), 'kavelo-qr-' + tag)]);
     } catch (e) {
       if (e instanceof GalleryError) say(e.kind === 'denied' ? MSG_SAVE_DENIED : MSG_SAVE_GALLERY);
       else say(MSG_SAVE_FAILED);

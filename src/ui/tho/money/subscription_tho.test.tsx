@@ -195,6 +195,17 @@ describe('PayQrActions', () => {
   });
 
   test.each([
+    ['gallery', 'Đã lưu mã QR vào thư viện ảnh.'],
+    ['downloads', 'Đã tải ảnh mã QR về máy, vào mục Tải xuống.'],
+  ] as const)('a picture saved to the %s says where it went', async (savesTo, notice) => {
+    const { gallery } = await withPayment();
+    gallery.savesTo = savesTo;
+    await page.getByTestId('qr-save').click();
+    await expect.poll(toastText).toBe(notice);
+    expect(gallery.saved).toHaveLength(1);
+  });
+
+  test.each([
     [new GalleryError('denied'), 'Chưa cho phép lưu ảnh. Hãy cấp quyền ảnh cho app trong Cài đặt.'],
     [new GalleryError('other'), 'Không lưu được ảnh. Hãy thử chia sẻ mã QR.'],
     [new Error('disk full'), 'Không lưu được ảnh.'],

@@ -5,8 +5,11 @@ import { PageBar } from '../../common/navigator.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { localDate } from './money.ts';
 import { qrOf } from './pay_qr.tsx';
-import { PlanCard, PlanPayment } from './subscription_cards.tsx';
+import { PaymentBlock } from './payment_block.tsx';
+import { PlanCard } from './subscription_cards.tsx';
 import './money.css';
+
+const QR_SIZE = 240;
 
 function headingOf(state: Json): string {
   if (bool(state, 'active') !== true) return 'Gói đã hết hạn: bạn không nhận được yêu cầu mới.';
@@ -31,7 +34,15 @@ export function SubscriptionTho() {
             <h2 className="kv-money-title" data-testid="plan-heading">
               {headingOf(state)}
             </h2>
-            {payment && qr !== null && <PlanPayment payment={payment} qr={qr} />}
+            {payment && qr !== null && (
+              <PaymentBlock
+                payment={payment}
+                qr={qr}
+                size={QR_SIZE}
+                label="Gia hạn app Mivana"
+                note="Quét mã bằng app ngân hàng. Giữ nguyên nội dung để hệ thống tự gia hạn trong vài phút."
+              />
+            )}
             <h2 className="kv-money-heading">Chọn gói</h2>
             {jsonList(state['plans']).map((plan, i) => (
               <PlanCard

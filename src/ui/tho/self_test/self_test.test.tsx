@@ -100,6 +100,54 @@ describe('SelfTestScreen', () => {
     await expect.poll(() => lineStates()['battery'], { timeout: 5000 }).toBe('ok');
   });
 
+  it('"Kiểm tra lại" stays wholly on the phone\'s screen however long the list grows', async () => {
+    const server = new FakeServer();
+    const app = connectedApp(server, ports());
+    const setup = new FakeSetup();
+    setup.phone = { ...setup.phone, batteryUnrestricted: false, fullScreen: false, notifications: false };
+    const r = await renderPage(<div />, app);
+    void r.stack.push(<SelfTestScreen setup={setup} />);
+    const again = r.screen.getByTestId('self-test-again');
+    // The whole run over, not just its phone checks: a disabled button takes no hit below.
+    await expect.poll(() => Object.values(lineStates()).filter((st) => st === 'fail')).toHaveLength(3);
+    await expect.poll(() => Object.values(lineStates()).includes('running'), { timeout: 5000 }).toBe(false);
+    await expect.element(again).not.toHaveAttribute('disabled');
+    await frames(20);
+    const list = document.querySelector('.kv-st') as HTMLElement;
+    // The list is longer than the screen: only the button has to stay in sight.
+    expect(list.scrollHeight).toBeGreaterThan(innerHeight);
+    const box = (again.element() as HTMLElement).getBoundingClientRect();
+    expect([innerWidth, innerHeight]).toEqual([412, 915]);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(innerHeight);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(innerWidth);
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(again.element().contains(hit)).toBe(true);
+  });
+
+  const ACCOUNT = 'Tài khoản còn việc cần làm: xem mục Sẵn sàng nhận việc ở trang chính';
+  it.each([
+    ['the account ready too', { json: { ready: true, items: [] } }, null],
+    ['the account not ready yet', { json: { ready: false, items: [] } }, ACCOUNT],
+    ['the account unknown', { status: 503, json: { code: 'DOWN', message: 'Máy chủ đang bảo trì.' } }, null],
+  ])('a ready phone with %s: the header speaks of the phone only', async (_, readiness, line) => {
+    const server = new FakeServer().on('GET', '/api/v1/workers/me/readiness', readiness);
+    const app = connectedApp(server, ports());
+    Object.defineProperty(app.push, 'ready', { get: () => true });
+    const { screen } = await renderPage(<SelfTestScreen setup={new FakeSetup()} />, app);
+    await expect
+      .element(screen.getByTestId('self-test-summary'))
+      .toHaveTextContent(/^Điện thoại đã sẵn sàng$/);
+    await expect.poll(() => server.callsTo('GET', '/api/v1/workers/me/readiness').length).toBe(1);
+    await frames(5);
+    const account = screen.getByTestId('self-test-account');
+    if (line === null) expect(account.query()).toBeNull();
+    else await expect.element(account).toHaveTextContent(line);
+    // The account's state is a pointer here, not news: a failed look is not told.
+    expect(document.querySelector('[data-testid="toast"]')).toBeNull();
+  });
+
   it("a refused test request names the server's reason on both server lines", async () => {
     const server = new FakeServer();
     const app = connectedApp(server, ports());

@@ -4,8 +4,9 @@ import { IonButton, IonContent, IonIcon } from '../../common/ionic/base.ts';
 import { PageBar } from '../../common/navigator.tsx';
 import { usePort } from '../../common/shell.tsx';
 import type { PhoneSetup } from '../../../platform/phone_setup.ts';
+import { useAccountReady } from '../../../resources/self_test.ts';
 import { LINE_KEYS } from './self_test_checks.ts';
-import { SelfTestLines, SelfTestSummary } from './self_test_lines.tsx';
+import { AccountLine, SelfTestLines, SelfTestSummary } from './self_test_lines.tsx';
 import { useSelfTestRun } from './self_test_run.ts';
 import './self_test.css';
 
@@ -17,6 +18,7 @@ export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
   const phoneSetup = usePort('phoneSetup');
   const [setup, setSetup] = useState<PhoneSetup | null>(given ?? null);
   const { lines, running, run, fix } = useSelfTestRun(setup);
+  const account = useAccountReady();
 
   useEffect(() => {
     if (setup) return;
@@ -40,19 +42,26 @@ export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
             Chạy trước mỗi ca để chắc việc mới và cuộc gọi đến được máy bạn. Máy sẽ đổ chuông và rung thử.
           </p>
           <SelfTestSummary lines={list} />
+          <AccountLine ready={account.ready} />
           <SelfTestLines lines={list} onFix={(f) => void fix(f)} />
-          <IonButton
-            expand="block"
-            className="kv-st-again"
-            data-testid="self-test-again"
-            disabled={running || !setup}
-            onClick={() => void run()}
-          >
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Kiểm tra lại
-          </IonButton>
         </div>
       </IonContent>
+      {/* Below the list, not in it: the list outgrows the screen as soon as a check fails. */}
+      <div className="kv-st-bar">
+        <IonButton
+          expand="block"
+          className="kv-st-again"
+          data-testid="self-test-again"
+          disabled={running || !setup}
+          onClick={() => {
+            void run();
+            void account.reload();
+          }}
+        >
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          Kiểm tra lại
+        </IonButton>
+      </div>
     </>
   );
 }

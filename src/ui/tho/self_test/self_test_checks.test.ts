@@ -144,7 +144,7 @@ describe('runSelfTest', () => {
   it('on a phone set up well: every line green, a real round trip, and the sound played then stopped', async () => {
     const r = await run();
     expect(r.states).toEqual(allOk);
-    expect(summaryOf(r.lines)).toEqual({ state: 'ok', text: 'Máy đã sẵn sàng nhận việc' });
+    expect(summaryOf(r.lines)).toEqual({ state: 'ok', text: 'Điện thoại đã sẵn sàng' });
     expect(r.posted).toEqual([{ checkId: 'check-0001-abcd', deviceId: 'device-1' }]);
     expect(r.byKey('roundTrip').detail).toContain('sau 42 ms');
     // A job alert that was sounding is stopped first: it shares the ringtone.
@@ -269,7 +269,7 @@ describe('summaryOf', () => {
     [['ok', 'running'], 'Đang kiểm tra…'],
     [['ok', 'fail', 'fail', 'warn'], 'Còn 2 mục cần sửa để không lỡ việc'],
     [['ok', 'warn', 'phone'], 'Nhận được việc, còn 1 mục nên xem lại'],
-    [['ok', 'phone'], 'Máy đã sẵn sàng nhận việc'],
+    [['ok', 'phone'], 'Điện thoại đã sẵn sàng'],
   ])('%j reads %s', (states, text) => {
     expect(summaryOf(states.map(l)).text).toBe(text);
   });

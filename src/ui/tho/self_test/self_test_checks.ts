@@ -434,5 +434,5 @@ export function summaryOf(lines: readonly Line[]): {
   const warns = lines.filter((l) => l.state === 'warn').length;
   if (fails > 0) return { state: 'fail', text: `Còn ${fails} mục cần sửa để không lỡ việc` };
   if (warns > 0) return { state: 'warn', text: `Nhận được việc, còn ${warns} mục nên xem lại` };
-  return { state: 'ok', text: 'Máy đã sẵn sàng nhận việc' };
+  return { state: 'ok', text: 'Điện thoại đã sẵn sàng' };
 }

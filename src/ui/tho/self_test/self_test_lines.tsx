@@ -13,6 +13,16 @@ export function SelfTestSummary({ lines }: { lines: readonly Line[] }) {
   );
 }
 
+/** The account, not the phone, still keeps jobs away: the home's readiness card says what to do. */
+export function AccountLine({ ready }: { ready: boolean | null }) {
+  if (ready !== false) return null;
+  return (
+    <p className="kv-st-account" data-testid="self-test-account">
+      Tài khoản còn việc cần làm: xem mục Sẵn sàng nhận việc ở trang chính
+    </p>
+  );
+}
+
 /** Each check with what it found and, once settled, the button that mends it. */
 export function SelfTestLines({ lines, onFix }: { lines: readonly Line[]; onFix: (fix: Fix) => void }) {
   return (
