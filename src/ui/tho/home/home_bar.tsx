@@ -2,6 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon } from '../../common/ionic/base.ts';
 import { idCardOutline, informationCircleOutline, logOutOutline, notifications, wifi } from 'ionicons/icons';
 import type { Realtime } from '../../../core/realtime.ts';
+import { EarningsAction } from './earnings_entry.tsx';
 
 // Ionicons has no crossed-out wifi: its wifi outline with a slash, in the same data-URL form as its own icons.
 const WIFI_OFF =
@@ -62,6 +63,7 @@ export const HomeBar = memo(function HomeBar(props: {
   return (
     <>
       <ConnectionIcon realtime={props.realtime} />
+      <EarningsAction />
       <IconButton
         label="Chuông và rung"
         icon={notifications}

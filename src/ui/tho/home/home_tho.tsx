@@ -16,6 +16,7 @@ import { useAvailability } from './availability.ts';
 import { CountdownTicker } from './countdown.ts';
 import { HomeBar } from './home_bar.tsx';
 import { AvailabilityRow, JobSections, PlanTile } from './home_cards.tsx';
+import { EarningsTile } from './earnings_entry.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
 import '../tho.css';
@@ -219,6 +220,7 @@ export function HomeTho() {
               <OutboxBanner />
               {data.readiness && <ReadinessCard data={data.readiness} onAction={readyAction} />}
               {data.plan && <PlanTile plan={data.plan} onOpen={openPlan} />}
+              {str(data.worker, 'approvalStatus') === 'approved' && <EarningsTile />}
               {str(data.worker, 'approvalStatus') === 'approved' && (
                 <AvailabilityRow
                   loc={loc}
