@@ -57,9 +57,12 @@ export function PastJobTho({ item }: { item: Json }) {
             {cancelReason && <Fact label="Lý do hủy" value={cancelReason} />}
           </dl>
           {description && (
-            <p className="kv-earn-description" data-testid="past-job-description">
-              {description}
-            </p>
+            <>
+              <p className="kv-earn-label kv-earn-description-label">Mô tả</p>
+              <p className="kv-earn-description" data-testid="past-job-description">
+                {description}
+              </p>
+            </>
           )}
           {!cancelled && (
             <>
