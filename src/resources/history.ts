@@ -104,9 +104,12 @@ export function useHistory(): History {
   const shown = list ?? (head.data === null ? null : readPage(head.data));
   const latest = useRef(shown);
   latest.current = shown;
+  // Until the page's render, the list above still ends at the cursor just answered: not asked twice.
+  const answered = useRef<string | null>(null);
 
   const later = useMutation((cursor: string) => getHistoryPage(api, cursor), {
     after: (page, cursor) => {
+      answered.current = cursor;
       const base = latest.current;
       failedRef.current = false;
       setFailed(false);
@@ -127,7 +130,7 @@ export function useHistory(): History {
   const more = useCallback(
     (retry = false) => {
       const cursor = latest.current?.next ?? null;
-      if (cursor === null || (failedRef.current && !retry)) return;
+      if (cursor === null || cursor === answered.current || (failedRef.current && !retry)) return;
       void run(cursor);
     },
     [run],

@@ -46,7 +46,7 @@ const report = (more: Json = {}) =>
     ...more,
   });
 
-type Route = Reply | (() => Reply);
+type Route = Reply | (() => Reply | Promise<Reply>);
 
 /** The screen for a signed-in worker w1 on a phone whose storage outlives it. */
 async function open(routes: Record<string, Route>, store = new MemoryStore()) {
@@ -147,6 +147,43 @@ describe('EarningsTho', () => {
     await expect.element(last).toHaveTextContent('Đã hủy');
     await new Promise((r) => setTimeout(r, 200));
     expect(server.calls.filter((c) => c.path.startsWith(HISTORY))).toHaveLength(3);
+  });
+
+  test('a page answered between a redraw of the list and its effects is not asked for again', async () => {
+    const second = HISTORY + '?before=c20&limit=50';
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    const { server } = await open({
+      [FIRST]: {
+        json: historyPage(
+          Array.from({ length: 20 }, (_, i) => job(i + 1)),
+          'c20',
+        ),
+      },
+      [second]: async () => {
+        await answered;
+        return {
+          json: historyPage(
+            Array.from({ length: 50 }, (_, i) => job(i + 21)),
+            'c70',
+          ),
+        };
+      },
+      [JUNE]: { json: report() },
+    });
+    await expect.poll(() => server.callsTo('GET', second).length).toBe(1);
+    const content = document.querySelector('[data-testid="earnings"]') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    const list = page.getByRole('list', { name: 'Việc đã làm' }).element();
+    // The rows' redraw on a scroll lets the page in before React runs that redraw's effects.
+    new MutationObserver((_, observer) => {
+      observer.disconnect();
+      release();
+    }).observe(list, { subtree: true, childList: true, attributes: true });
+    scroller.scrollTop += 2 * 68;
+    await expect.element(page.getByLabelText('Đang tải thêm')).not.toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.callsTo('GET', second)).toHaveLength(1);
   });
 
   test('a worker with no past job is told what will show here', async () => {
