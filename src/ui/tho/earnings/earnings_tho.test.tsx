@@ -134,7 +134,7 @@ describe('EarningsTho', () => {
     // Only the rows on screen are drawn.
     expect(rows().elements().length).toBeLessThan(30);
 
-    const content = document.querySelector('[data-testid="earnings"]') as HTMLIonContentElement;
+    const content = document.querySelector('[data-testid="earnings-screen"]') as HTMLIonContentElement;
     const scroller = await content.getScrollElement();
     await expect
       .poll(() => {
@@ -172,7 +172,7 @@ describe('EarningsTho', () => {
       [JUNE]: { json: report() },
     });
     await expect.poll(() => server.callsTo('GET', second).length).toBe(1);
-    const content = document.querySelector('[data-testid="earnings"]') as HTMLIonContentElement;
+    const content = document.querySelector('[data-testid="earnings-screen"]') as HTMLIonContentElement;
     const scroller = await content.getScrollElement();
     const list = page.getByRole('list', { name: 'Việc đã làm' }).element();
     // The rows' redraw on a scroll lets the page in before React runs that redraw's effects.

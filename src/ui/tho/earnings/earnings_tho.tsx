@@ -68,7 +68,7 @@ export function EarningsTho() {
   return (
     <>
       <PageBar title="Thu nhập" />
-      <IonContent ref={content} data-testid="earnings">
+      <IonContent ref={content} data-testid="earnings-screen">
         <div className="kv-earn">
           {list === null ? (
             <Loading />
