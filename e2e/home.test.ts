@@ -70,7 +70,7 @@ interface AxNode {
 }
 
 describe('the app bar read by a screen reader', () => {
-  it("names its five controls in Vietnamese in Chromium's accessibility tree", async () => {
+  it("names its six controls in Vietnamese in Chromium's accessibility tree", async () => {
     const context = await phoneContext(rig.browser);
     const page = await context.newPage();
     try {
@@ -91,7 +91,13 @@ describe('the app bar read by a screen reader', () => {
         };
         return nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? '');
       };
-      assert.deepEqual(await query('button'), ['Chuông và rung', 'Hồ sơ', 'Thông tin pháp lý', 'Đăng xuất']);
+      assert.deepEqual(await query('button'), [
+        'Thu nhập',
+        'Chuông và rung',
+        'Hồ sơ',
+        'Thông tin pháp lý',
+        'Đăng xuất',
+      ]);
       assert.deepEqual(await query('image'), ['Đã kết nối']);
     } finally {
       await context.close();
