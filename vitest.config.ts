@@ -24,6 +24,7 @@ export default defineConfig({
       'vietnam-qr-pay',
       'ajv',
       'ajv-formats',
+      '@tanstack/react-virtual',
     ],
   },
   test: {

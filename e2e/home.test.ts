@@ -96,6 +96,7 @@ describe('the app bar read by a screen reader', () => {
       await page.getByTestId('home-menu').click();
       await page.getByTestId('menu-close').waitFor();
       assert.deepEqual(await query('ion-action-sheet', 'button'), [
+        'Thu nhập',
         'Chuông và rung',
         'Thông tin pháp lý',
         'Đăng xuất',

@@ -6,10 +6,12 @@ import {
   informationCircleOutline,
   logOutOutline,
   notificationsOutline,
+  walletOutline,
   wifi,
 } from 'ionicons/icons';
 import { useMenu } from '../../common/menu.ts';
 import type { Realtime } from '../../../core/realtime.ts';
+import { useOpenEarnings } from './earnings_entry.tsx';
 
 // Ionicons has no crossed-out wifi: its wifi outline with a slash, in the same data-URL form as its own icons.
 const WIFI_OFF =
@@ -69,8 +71,8 @@ function ConnectionIcon({ realtime }: { realtime: Pick<Realtime, 'status' | 'con
 }
 
 /**
- * The home's app bar: the channel's state, the profile, and a menu with the rest (alert settings, legal
- * information, sign-out), each with its name in words.
+ * The home's app bar: the channel's state, the profile, and a menu with the rest (earnings, alert settings,
+ * legal information, sign-out), each with its name in words.
  */
 export const HomeBar = memo(function HomeBar(props: {
   realtime: Pick<Realtime, 'status' | 'connected'>;
@@ -81,10 +83,12 @@ export const HomeBar = memo(function HomeBar(props: {
   onSignOut: () => void;
 }) {
   const menu = useMenu();
+  const onEarnings = useOpenEarnings();
   const { signingOut, onAlertSettings, onLegal, onSignOut } = props;
   const openMenu = useCallback(
     () =>
       void menu('Mivana - Thợ', [
+        { text: 'Thu nhập', icon: walletOutline, testId: 'earnings', run: onEarnings },
         {
           text: 'Chuông và rung',
           icon: notificationsOutline,
@@ -101,7 +105,7 @@ export const HomeBar = memo(function HomeBar(props: {
           run: onSignOut,
         },
       ]),
-    [menu, signingOut, onAlertSettings, onLegal, onSignOut],
+    [menu, signingOut, onEarnings, onAlertSettings, onLegal, onSignOut],
   );
   return (
     <>

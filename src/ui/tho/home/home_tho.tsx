@@ -18,6 +18,7 @@ import { useAvailability } from './availability.ts';
 import { CountdownTicker } from '../../common/countdown.ts';
 import { HomeBar, useConnected } from './home_bar.tsx';
 import { AvailabilityCard, JobSections, moodOf, PlanTile } from './home_cards.tsx';
+import { EarningsTile } from './earnings_entry.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
 import { testRequestNotice } from '../self_test/test_request.ts';
@@ -310,6 +311,7 @@ function HomeList(props: {
       />
       {approved && readiness}
       {data.plan && <PlanTile plan={data.plan} onOpen={props.onPlan} />}
+      {approved && <EarningsTile />}
     </div>
   );
 }
