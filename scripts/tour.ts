@@ -142,7 +142,12 @@ async function main(): Promise<void> {
       await page.getByTestId('job-finish').waitFor();
       // The pin stands ~500 m from the phone: the app asks whether the door is here.
       const fix = page.getByTestId('fix-skip');
-      if (await fix.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+      if (
+        await fix.waitFor({ timeout: 3000 }).then(
+          () => true,
+          () => false,
+        )
+      ) {
         await shoot('job-fix-location');
         await fix.click();
         await page.locator('ion-alert').waitFor({ state: 'detached' });

@@ -112,7 +112,9 @@ describe('map style', () => {
     };
     const colours = (s: { layers: { paint: Record<string, string> }[] }) =>
       s.layers.map((l) => l.paint['background-color'] ?? l.paint['fill-color'] ?? '#000000');
-    expect(dark.layers.map((l: { id: string }) => l.id)).toEqual(light.layers.map((l: { id: string }) => l.id));
+    expect(dark.layers.map((l: { id: string }) => l.id)).toEqual(
+      light.layers.map((l: { id: string }) => l.id),
+    );
     for (const [i, c] of colours(dark).entries()) expect(luma(c)).toBeLessThan(luma(colours(light)[i]!) / 3);
     expect((await call(srv, 'GET', '/api/v1/map/style?theme=blue')).statusCode).toBe(400);
   });

@@ -2,7 +2,15 @@ import { ApiError } from './api.ts';
 import { decodePolyline6, latLng, type LatLng } from './route.ts';
 import { fmtDistance, fmtDuration } from '../../lib/format.ts';
 import { num, obj, str, type Json } from '../../lib/json.ts';
-import type { CircleStyle, LineStyle, MapContainer, MapPadding, MapPort, MapRegion, MapView } from '../platform/map.ts';
+import type {
+  CircleStyle,
+  LineStyle,
+  MapContainer,
+  MapPadding,
+  MapPort,
+  MapRegion,
+  MapView,
+} from '../platform/map.ts';
 import type { Geolocation } from '../platform/ports.ts';
 
 export const ROUTE_EVERY_MS = 20_000;
@@ -88,7 +96,11 @@ function idText(v: unknown): string | undefined {
 export const FIT_PADDING: MapPadding = { top: 40, right: 72, bottom: 80, left: 72 };
 
 /** `region` less `pad` on each side, for a map of the box's size; a box of no size keeps it whole. */
-function inset(region: MapRegion, pad: MapPadding, box: { clientWidth: number; clientHeight: number } | null) {
+function inset(
+  region: MapRegion,
+  pad: MapPadding,
+  box: { clientWidth: number; clientHeight: number } | null,
+) {
   const w = box?.clientWidth ?? 0;
   const h = box?.clientHeight ?? 0;
   const dLat = region.ne.lat - region.sw.lat;

@@ -13,7 +13,11 @@ export async function getRoute(api: Pick<Api, 'get'>, jobId: string): Promise<Js
  * The style the job map is drawn in: the build's own when it names one, else the server's, which needs
  * no network beyond it. A build with a light style only draws it in dark mode too.
  */
-export function mapStyleUrl(baseUrl: string, dark: boolean, setting: MapStyleSetting = mapStyleSetting()): string {
+export function mapStyleUrl(
+  baseUrl: string,
+  dark: boolean,
+  setting: MapStyleSetting = mapStyleSetting(),
+): string {
   const own = baseUrl + '/api/v1/map/style';
   if (!dark) return setting.light ?? own;
   return setting.dark ?? setting.light ?? own + '?theme=dark';

@@ -9,8 +9,16 @@ export interface FlowDeps {
 }
 
 /** Reasons a worker often has, one tap each; "Lý do khác…" opens a field. */
-export const CANCEL_REASONS = ['Khách hẹn lại ngày khác', 'Không liên lạc được khách', 'Tôi có việc đột xuất'];
-export const WITHDRAW_REASONS = ['Giá khách mong muốn chưa hợp', 'Chỗ làm ở xa quá', 'Việc này tôi không nhận làm'];
+export const CANCEL_REASONS = [
+  'Khách hẹn lại ngày khác',
+  'Không liên lạc được khách',
+  'Tôi có việc đột xuất',
+];
+export const WITHDRAW_REASONS = [
+  'Giá khách mong muốn chưa hợp',
+  'Chỗ làm ở xa quá',
+  'Việc này tôi không nhận làm',
+];
 
 /** What cancelling or withdrawing does, said before it is done. */
 export function cancelConsequence(mine: boolean): string {
@@ -27,10 +35,14 @@ export async function runCancel(
   deps: FlowDeps & { mine: boolean; send: (body: Json) => Promise<unknown> },
 ): Promise<void> {
   const { dialogs, mine } = deps;
-  const go = await dialogs.choose(mine ? 'Hủy việc này?' : 'Rút lui khỏi việc này?', cancelConsequence(mine), [
-    { text: 'Thôi', answer: 'no', testId: 'cancel-keep' },
-    { text: mine ? 'Hủy việc' : 'Rút lui', answer: 'yes', testId: 'cancel-go' },
-  ]);
+  const go = await dialogs.choose(
+    mine ? 'Hủy việc này?' : 'Rút lui khỏi việc này?',
+    cancelConsequence(mine),
+    [
+      { text: 'Thôi', answer: 'no', testId: 'cancel-keep' },
+      { text: mine ? 'Hủy việc' : 'Rút lui', answer: 'yes', testId: 'cancel-go' },
+    ],
+  );
   if (go !== 'yes' || !deps.alive()) return;
   const quick = mine ? CANCEL_REASONS : WITHDRAW_REASONS;
   const picked = await dialogs.choose(mine ? 'Lý do hủy việc' : 'Lý do rút lui', 'Khách sẽ thấy lý do này.', [

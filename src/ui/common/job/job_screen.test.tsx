@@ -256,7 +256,15 @@ describe('JobScreen header and map', () => {
     },
   ])('$name', async ({ record, summary, at, header }) => {
     const trades = [
-      { id: 1, name: 'Sửa điện', shortName: 'Điện', emoji: '💡', groupName: 'sua_chua', services: [], requirements: [] },
+      {
+        id: 1,
+        name: 'Sửa điện',
+        shortName: 'Điện',
+        emoji: '💡',
+        groupName: 'sua_chua',
+        services: [],
+        requirements: [],
+      },
     ];
     const ui = await setup(record, {}, { summary, at, trades });
     await expect.element(ui.screen.getByTestId('job-header')).toHaveTextContent(header);
@@ -288,9 +296,13 @@ describe('JobScreen header and map', () => {
     { vehicle: 'auto', car: true },
   ])('"Bắt đầu đi" shows the way the route goes: $vehicle', async ({ vehicle, car }) => {
     const ui = await setup(mineJob('agreed', ['en_route']), {}, { route: { ...ROUTE, vehicle } });
-    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent(vehicle === 'auto' ? /ô tô/ : /xe máy/);
+    await expect
+      .element(ui.screen.getByTestId('route-text'))
+      .toHaveTextContent(vehicle === 'auto' ? /ô tô/ : /xe máy/);
     const icon = ui.screen.getByTestId('job-depart').element().querySelector('ion-icon');
-    expect(icon?.getAttribute('icon') === carOutline || (icon as { icon?: string } | null)?.icon === carOutline).toBe(car);
+    expect(
+      icon?.getAttribute('icon') === carOutline || (icon as { icon?: string } | null)?.icon === carOutline,
+    ).toBe(car);
   });
 });
 

@@ -261,9 +261,7 @@ function useJobHandlers(
       },
       chat: () => {
         if (myId === null) return;
-        void nav
-          .push(<ChatScreen jobId={id} workerId={myId} title={peer} />)
-          .then(() => alive() && reload());
+        void nav.push(<ChatScreen jobId={id} workerId={myId} title={peer} />).then(() => alive() && reload());
       },
       call: () => {
         void (async () => {

@@ -3,7 +3,10 @@ import { carOutline } from 'ionicons/icons';
 // Ionicons has neither a motorbike nor a lorry: both drawn in the outline style of its own icons.
 const svg = (body: string) =>
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
-  body.replace(/<(path|circle)/g, "<$1 fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'") +
+  body.replace(
+    /<(path|circle)/g,
+    "<$1 fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'",
+  ) +
   '</svg>';
 
 const MOTORBIKE = svg(
