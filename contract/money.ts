@@ -6,6 +6,7 @@ export const Payment = Type.Object({
   qr: Type.String({ description: 'The VietQR (NAPAS 247) text of the transfer, to draw as a QR code.' }),
   amountVnd: Vnd('The exact amount to transfer.'),
   bankBin: Type.String({ description: "The payee bank's NAPAS BIN." }),
+  bankShort: Type.Optional(Type.String({ description: 'The short name workers know the payee bank by.' })),
   accountNo: Type.String(),
   accountName: Type.String(),
   content: Type.String({ description: 'The transfer note the server matches the payment by.' }),

@@ -3,6 +3,7 @@ import type { Order } from '../../contract/money.ts';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../http/db.ts';
 import { HttpError } from '../http/errors.ts';
+import { bankByBin } from './banks.ts';
 import { vietQr, type Payee } from './payee.ts';
 
 export type OrderKind = 'subscription' | 'autopay';
@@ -90,6 +91,11 @@ function newContent(kind: OrderKind): string {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** The order record both screens read; only "payment" is read by the app, the rest is for people and tests. */
+const bankShortOf = (bin: string): { bankShort?: string } => {
+  const short = bankByBin(bin)?.short;
+  return short === undefined ? {} : { bankShort: short };
+};
+
 export function orderJson(o: OrderRow): Static<typeof Order> {
   return {
     id: o.id,
@@ -104,6 +110,7 @@ export function orderJson(o: OrderRow): Static<typeof Order> {
       qr: o.qr,
       amountVnd: o.amount_vnd,
       bankBin: o.bank_bin,
+      ...bankShortOf(o.bank_bin),
       accountNo: o.account_no,
       accountName: o.account_name,
       content: o.content,

@@ -58,7 +58,12 @@ describe('POST /subscription/orders', () => {
     expect(res.statusCode).toBe(200);
     const order = res.json();
     const pay = order.payment;
-    expect(pay).toMatchObject({ amountVnd: 269_000, bankBin: PAYEE.bankBin, accountNo: PAYEE.accountNo });
+    expect(pay).toMatchObject({
+      amountVnd: 269_000,
+      bankBin: PAYEE.bankBin,
+      bankShort: 'MB',
+      accountNo: PAYEE.accountNo,
+    });
     expect(pay.accountName).toBe(PAYEE.accountName);
     expect(pay.content).toMatch(/^MVN GH [2-9A-HJKMNP-Z]{8}$/);
 

@@ -9,10 +9,13 @@ import {
   type ShareSheet,
 } from '../platform/ports.ts';
 
+/** Records what was copied; `fail` makes the copies throw, as a phone that refuses the clipboard does. */
 export class FakeClipboard implements ClipboardPort {
   readonly written: string[] = [];
+  fail = false;
 
   async writeText(text: string): Promise<void> {
+    if (this.fail) throw new Error('clipboard refused');
     this.written.push(text);
   }
 }

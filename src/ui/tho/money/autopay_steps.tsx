@@ -71,6 +71,7 @@ export function AutopayPayment({ payment, qr }: { payment: Json; qr: string }) {
       qr={qr}
       size={QR_SIZE}
       label="Gói báo tiền tự động Mivana"
+      paysFor="Gói báo tiền tự động"
       lead={
         <p className="kv-money-text kv-centered" data-testid="autopay-pay-line">
           {'Trả phí gói: ' +

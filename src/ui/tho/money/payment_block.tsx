@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '../../common/ionic/base.ts';
 import { copyOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../../../../lib/format.ts';
-import { usePort } from '../../common/shell.tsx';
+import { toast, useMounted, useNotices, usePort } from '../../common/shell.tsx';
 import { PayQrActions, QrCode } from './pay_qr.tsx';
 
 /**
@@ -17,12 +17,22 @@ export function PaymentBlock(props: {
   size: number;
   /** The first line of the shared text. */
   label: string;
+  /** What the money pays for, as the worker chose it ("Gói 30 ngày"). */
+  paysFor?: string;
   lead?: ReactNode;
   note: string;
 }) {
   const { payment } = props;
   const clipboard = usePort('clipboard');
+  const notices = useNotices();
+  const mounted = useMounted();
   const content = str(payment, 'content');
+  const bankShort = str(payment, 'bankShort');
+  const copy = () =>
+    void clipboard.writeText(content ?? '').then(
+      () => mounted.current && toast(notices, 'Đã chép nội dung chuyển khoản'),
+      () => mounted.current && toast(notices, 'Không chép được. Hãy ghi lại nội dung chuyển khoản.'),
+    );
   return (
     <section className="kv-pay" data-testid="pay-block">
       <div className="kv-qr-box">
@@ -30,6 +40,14 @@ export function PaymentBlock(props: {
       </div>
       {props.lead}
       <PayQrActions label={props.label} payment={payment} />
+      {props.paysFor !== undefined && (
+        <div className="kv-pay-row">
+          <span>Thanh toán cho</span>
+          <span className="kv-pay-end" data-testid="pay-for">
+            {props.paysFor}
+          </span>
+        </div>
+      )}
       <div className="kv-pay-row">
         <span>Số tiền</span>
         <span className="kv-pay-end" data-testid="pay-amount">
@@ -37,9 +55,12 @@ export function PaymentBlock(props: {
         </span>
       </div>
       <div className="kv-pay-row">
-        <span>Ngân hàng (BIN)</span>
-        <span className="kv-pay-end" data-testid="pay-bin">
-          {str(payment, 'bankBin')}
+        <span>Ngân hàng</span>
+        <span className="kv-pay-end kv-pay-bank">
+          {bankShort !== undefined && <strong data-testid="pay-bank">{bankShort}</strong>}
+          <small className="kv-pay-sub">
+            BIN <span data-testid="pay-bin">{str(payment, 'bankBin')}</span>
+          </small>
         </span>
       </div>
       <div className="kv-pay-row">
@@ -61,7 +82,7 @@ export function PaymentBlock(props: {
             aria-label="Chép nội dung chuyển khoản"
             title="Chép nội dung chuyển khoản"
             data-testid="copy-content"
-            onClick={() => void clipboard.writeText(content ?? '').catch(() => {})}
+            onClick={copy}
           >
             <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
           </IonButton>

@@ -92,8 +92,10 @@ describe('SubscriptionTho', () => {
     expect(el('pay-block')).toBeNull();
   });
 
-  test('a pending payment: the code on screen decodes to its text (level L), with the transfer data; copy needs no notice', async () => {
-    const { clipboard } = await open(stateOf({ pendingOrder: { id: 'o1', payment: payment() } }));
+  test('a pending payment: the code on screen decodes to its text (level L), with the plan, the bank and the transfer data; copying says so', async () => {
+    const { clipboard } = await open(
+      stateOf({ pendingOrder: { id: 'o1', planId: 2, payment: payment({ bankShort: 'VCB' }) } }),
+    );
     await expect.element(page.getByTestId('pay-qr')).toBeVisible();
     const canvas = el('pay-qr') as HTMLCanvasElement;
     expect(canvas.getBoundingClientRect().width).toBe(240);
@@ -102,12 +104,22 @@ describe('SubscriptionTho', () => {
       version: QRCode.create(QR_TEXT, { errorCorrectionLevel: 'L' }).version,
     });
     expect(el('pay-amount')?.textContent).toBe('99.000 đ');
-    expect(el('pay-bin')?.textContent).toBe('970436');
+    expect(el('pay-for')?.textContent).toBe('Gói 3 tháng');
+    expect([el('pay-bank')?.textContent, el('pay-bin')?.textContent]).toEqual(['VCB', '970436']);
     expect(el('pay-account')?.textContent).toBe('0000000000');
     expect(el('pay-block')?.textContent).toContain('MIVANA THU NGHIEM');
     await page.getByTestId('copy-content').click();
     await expect.poll(() => clipboard.written).toEqual(['MVN GH KMEK5935']);
-    expect(toastText()).toBeNull();
+    await expect.poll(toastText).toBe('Đã chép nội dung chuyển khoản');
+  });
+
+  test('a copy the phone refuses says so, and a payment without a known bank or plan shows the BIN alone', async () => {
+    const { clipboard } = await open(stateOf({ pendingOrder: { id: 'o1', planId: 9, payment: payment() } }));
+    clipboard.fail = true;
+    await expect.element(page.getByTestId('pay-qr')).toBeVisible();
+    expect([el('pay-for'), el('pay-bank'), el('pay-bin')?.textContent]).toEqual([null, null, '970436']);
+    await page.getByTestId('copy-content').click();
+    await expect.poll(toastText).toBe('Không chép được. Hãy ghi lại nội dung chuyển khoản.');
   });
 
   test('buying: a timed-out purchase is repeated under the same key, and only a definite answer frees it', async () => {

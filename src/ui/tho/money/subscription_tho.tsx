@@ -1,5 +1,5 @@
 import { IonContent } from '../../common/ionic/base.ts';
-import { bool, jsonList, num, obj, type Json } from '../../../../lib/json.ts';
+import { bool, jsonList, num, obj, str, type Json } from '../../../../lib/json.ts';
 import { useSubscription } from '../../../resources/subscription.ts';
 import { PageBar } from '../../common/navigator.tsx';
 import { Loading } from '../../common/parts.tsx';
@@ -23,6 +23,9 @@ export function SubscriptionTho() {
   const { state, pending, buy, busy } = useSubscription();
   const payment = obj(pending, 'payment');
   const qr = qrOf(payment);
+  const planId = num(pending, 'planId');
+  const plan = jsonList(state?.['plans']).find((p) => planId !== undefined && num(p, 'id') === planId);
+  const planName = str(plan, 'name');
   return (
     <>
       <PageBar title="Gói thuê bao" />
@@ -40,6 +43,7 @@ export function SubscriptionTho() {
                 qr={qr}
                 size={QR_SIZE}
                 label="Gia hạn app Mivana"
+                paysFor={planName}
                 note="Quét mã bằng app ngân hàng. Giữ nguyên nội dung để hệ thống tự gia hạn trong vài phút."
               />
             )}
