@@ -259,7 +259,7 @@ describe('JobMapState route', () => {
       expect([calls.route, timers.count(ROUTE_EVERY_MS), texts.at(-1)]).toEqual([
         1,
         1,
-        'Đường ô tô: 3.2 km, khoảng 12 phút.',
+        'Đường ô tô: 3,2 km, khoảng 12 phút.',
       ]);
     } else {
       timers.fire(ROUTE_EVERY_MS);
@@ -318,8 +318,8 @@ describe('JobMapState route', () => {
     const steps: [Json, string][] = [
       [{ vehicle: 'auto' }, 'Đang chờ vị trí của thợ để vẽ đường đi…'],
       [{ vehicle: 'auto', from: PIN }, 'Đang tìm đường đi…'],
-      [routeReply(), 'Đường ô tô: 3.2 km, khoảng 12 phút.'],
-      [routeReply(WIDE_ROUTE, { vehicle: 'truck' }), 'Đường xe tải: 3.2 km, khoảng 12 phút.'],
+      [routeReply(), 'Đường ô tô: 3,2 km, khoảng 12 phút.'],
+      [routeReply(WIDE_ROUTE, { vehicle: 'truck' }), 'Đường xe tải: 3,2 km, khoảng 12 phút.'],
       [
         routeReply(WIDE_ROUTE.slice(1), {
           vehicle: undefined,

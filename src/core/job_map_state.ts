@@ -1,7 +1,15 @@
 import { ApiError } from './api.ts';
 import { decodePolyline6, fmtDuration, latLng, type LatLng } from './route.ts';
 import { num, obj, str, type Json } from '../../lib/json.ts';
-import type { CircleStyle, LineStyle, MapContainer, MapPadding, MapPort, MapRegion, MapView } from '../platform/map.ts';
+import type {
+  CircleStyle,
+  LineStyle,
+  MapContainer,
+  MapPadding,
+  MapPort,
+  MapRegion,
+  MapView,
+} from '../platform/map.ts';
 import type { Geolocation } from '../platform/ports.ts';
 
 export const ROUTE_EVERY_MS = 20_000;
@@ -87,7 +95,11 @@ function idText(v: unknown): string | undefined {
 export const FIT_PADDING: MapPadding = { top: 40, right: 72, bottom: 80, left: 72 };
 
 /** `region` less `pad` on each side, for a map of the box's size; a box of no size keeps it whole. */
-function inset(region: MapRegion, pad: MapPadding, box: { clientWidth: number; clientHeight: number } | null) {
+function inset(
+  region: MapRegion,
+  pad: MapPadding,
+  box: { clientWidth: number; clientHeight: number } | null,
+) {
   const w = box?.clientWidth ?? 0;
   const h = box?.clientHeight ?? 0;
   const dLat = region.ne.lat - region.sw.lat;
@@ -116,7 +128,8 @@ export function routeLineText(info: Json | null): string {
   }
   const v = str(info, 'vehicle');
   const vehicle = v === 'auto' ? 'ô tô' : v === 'truck' ? 'xe tải' : 'xe máy';
-  return `Đường ${vehicle}: ${km} km, khoảng ${fmtDuration(Math.trunc(sec))}.`;
+  // The server's figure as it came, with the decimal comma a Vietnamese reader expects.
+  return `Đường ${vehicle}: ${String(km).replace('.', ',')} km, khoảng ${fmtDuration(Math.trunc(sec))}.`;
 }
 
 /** The map of one job screen: markers, route and camera, fed with each job record and worker position. */
