@@ -359,7 +359,10 @@ describe('JobMapState route', () => {
     {
       name: 'a wider route fits its box',
       points: WIDE_ROUTE,
-      move: { bounds: { sw: { lat: 10.7769, lng: 106.68 }, ne: { lat: 10.79, lng: 106.7009 } }, padding: FIT_PADDING },
+      move: {
+        bounds: { sw: { lat: 10.7769, lng: 106.68 }, ne: { lat: 10.79, lng: 106.7009 } },
+        padding: FIT_PADDING,
+      },
     },
     { name: 'a single point draws nothing and keeps the camera', points: [[10.79, 106.68]] },
   ] as { name: string; points: [number, number][]; move?: CameraMove }[])(
