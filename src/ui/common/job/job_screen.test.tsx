@@ -549,7 +549,7 @@ describe('JobScreen live updates', () => {
     ui.setJob(mineJob('en_route', ['working']));
     ui.event('job:state', { jobId: 'j1', eventId: 4 });
     await expect.poll(ui.actions).toEqual(['job-chat', 'job-call', 'job-arrive']);
-    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent('Đường xe máy: 2.4 km');
+    await expect.element(ui.screen.getByTestId('route-text')).toHaveTextContent('Đường xe máy: 2,4 km');
     ui.session.realtime.onReconnect.emit();
     await expect.poll(ui.loads).toBe(3);
   });
