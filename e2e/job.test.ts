@@ -145,7 +145,11 @@ describe('a job from the first ring to the review', () => {
     await bubbles.filter({ hasText: 'Nhà số 12, cổng xanh' }).waitFor();
     assert.deepEqual(
       await bubbles.evaluateAll((els) =>
-        els.map((e) => [e.textContent, e.getAttribute('data-mine'), e.getAttribute('data-pending')]),
+        els.map((e) => [
+          e.querySelector('[data-testid="chat-body"]')?.textContent,
+          e.getAttribute('data-mine'),
+          e.getAttribute('data-pending'),
+        ]),
       ),
       [
         ['Em tới xem trong 15 phút', 'true', 'false'],

@@ -324,7 +324,7 @@ describe('autopay through every state', () => {
     assert.equal(await top().getByTestId('autopay-buy').innerText(), 'Gia hạn gói báo tiền');
     assert.match(
       await top().getByTestId('autopay-paid').innerText(),
-      /^Gói còn hạn đến \d{4}-\d{2}-\d{2}\.$/,
+      /^Gói còn hạn đến \d{1,2}\/\d{1,2}\/\d{4}\.$/,
     );
     await serverStep('/dev/autopay/expire', { phone: PHONE }, UNPAID);
     assert.equal(await top().getByTestId('autopay-buy').innerText(), 'Trả phí gói báo tiền');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _two, fmtClock, fmtDate, fmtDecimal, fmtDistance, fmtDuration, fmtWhen } from './format.ts';
+import { _two, fmtClock, fmtDate, fmtDecimal, fmtDistance, fmtDuration, fmtStamp, fmtWhen } from './format.ts';
 
 describe('Vietnamese formats', () => {
   it.each([
@@ -38,6 +38,20 @@ describe('Vietnamese formats', () => {
 
   it('fmtClock pads hours and minutes', () => {
     expect(fmtClock(new Date(2027, 0, 9, 7, 5))).toBe('07:05');
+  });
+
+  const now = new Date(2027, 0, 9, 10, 30);
+  it.each([
+    [new Date(2027, 0, 9, 0, 0), '00:00'],
+    [new Date(2027, 0, 9, 23, 59), '23:59'],
+    [new Date(2027, 0, 8, 23, 59), '8/1 23:59'],
+    [new Date(2027, 0, 10, 7, 5), '10/1 07:05'],
+    [new Date(2026, 11, 31, 22, 0), '31/12/2026 22:00'],
+    // The server's UTC text, read in the phone's zone.
+    [new Date(2027, 0, 8, 6, 0).toISOString(), '8/1 06:00'],
+    ['không phải giờ', null],
+  ])('fmtStamp(%j) on 9/1/2027 is %j', (when, text) => {
+    expect(fmtStamp(when, now)).toBe(text);
   });
 });
 

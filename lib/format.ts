@@ -85,6 +85,19 @@ export function fmtClock(when: Date): string {
 }
 
 /**
+ * When something happened, as short as it can be read: "HH:MM" today, "d/m HH:MM" on another day of
+ * this year, "d/m/yyyy HH:MM" before that; null for a text that is no time.
+ */
+export function fmtStamp(when: Date | string, now: Date = new Date()): string | null {
+  const d = typeof when === 'string' ? new Date(when) : when;
+  if (Number.isNaN(d.getTime())) return null;
+  const clock = fmtClock(d);
+  if (d.toDateString() === now.toDateString()) return clock;
+  const day = `${d.getDate()}/${d.getMonth() + 1}`;
+  return (d.getFullYear() === now.getFullYear() ? day : fmtDate(d)!) + ' ' + clock;
+}
+
+/**
  * A person's name for a narrow bar: as it is when short, else with the middle names cut to their initials
  * ("Nguyễn Thị Minh Khai" → "Nguyễn T. M. Khai"); the family and given names always whole.
  */

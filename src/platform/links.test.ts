@@ -18,9 +18,17 @@ describe('WindowLinks', () => {
     ['https://mivana.vn/dieu-le', true, 'https://mivana.vn/dieu-le'],
     // Not a point: passed on untouched rather than guessed at.
     ['geo:abc', false, 'geo:abc'],
+    // Followed in place, on the phone and in a browser alike.
+    ['tel:+84901234567', false, 'follow tel:+84901234567'],
+    ['tel:0901234567', true, 'follow tel:0901234567'],
+    ['MAILTO:hotro@mivana.vn', false, 'follow MAILTO:hotro@mivana.vn'],
   ])('%s, native %s, opens %s', async (url, native, opened) => {
     const seen: string[] = [];
-    await new WindowLinks(native, (u) => seen.push(u)).open(url);
+    await new WindowLinks(
+      native,
+      (u) => seen.push(u),
+      (u) => seen.push('follow ' + u),
+    ).open(url);
     expect(seen).toEqual([opened]);
   });
 });

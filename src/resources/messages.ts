@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { bool, isJson, jsonList, str, type Json } from '../../lib/json.ts';
 import { jobKey, jobPath } from './job_path.ts';
 import { useLiveLoad } from './live_load.ts';
@@ -47,11 +47,34 @@ export function mergeMessage(list: readonly Json[], message: Json): Json[] {
   return next.sort((a, b) => sortKey(a) - sortKey(b));
 }
 
+/**
+ * Where one of the worker's messages is: confirmed by the server, on its first try, waiting in the outbox
+ * for the network, or refused by the server.
+ */
+export type Delivery = 'sent' | 'sending' | 'waiting' | 'refused';
+
 export interface Messages {
   /** In the order shown: by server number, the worker's unconfirmed ones last. */
   messages: Json[];
+  /** The server has answered once: an empty list is then a thread with no messages yet. */
+  loaded: boolean;
+  delivery: (message: Json) => Delivery;
   /** Shows `body` at once as pending and sends it through the outbox after the ones written before it. */
   send: (body: string) => void;
+}
+
+/** The clientIds of this thread's messages that wait in the outbox, as one text: equal states redraw nothing. */
+function useWaiting(path: string): ReadonlySet<string> {
+  const { outbox } = useServices();
+  const ids = useSyncExternalStore(
+    useCallback((fn: () => void) => outbox.subscribe(fn), [outbox]),
+    () =>
+      outbox.queue
+        .filter((a) => a.path === path)
+        .map((a) => str(a.body, 'clientId') ?? '')
+        .join('\n'),
+  );
+  return new Set(ids === '' ? [] : ids.split('\n'));
 }
 
 /**
@@ -59,7 +82,7 @@ export interface Messages {
  * its "chat:message" events and a reload on reconnect, every copy of a message merged into one.
  */
 export function useMessages(jobId: string, thread: string | undefined): Messages {
-  const { api, outbox, realtime, offline } = useServices();
+  const { api, outbox, realtime, offline, clock } = useServices();
   const path = jobPath(jobId) + '/messages';
   const key = jobKey(jobId) + ':messages';
   const [messages, setMessages] = useState<Json[]>([]);
@@ -68,6 +91,8 @@ export function useMessages(jobId: string, thread: string | undefined): Messages
   // Messages leave one after another, in the order they were written.
   const chain = useRef<Promise<unknown>>(Promise.resolve());
   const merge = useCallback((m: Json) => setMessages((list) => mergeMessage(list, m)), []);
+  const waiting = useWaiting(path);
+  const [refused, setRefused] = useState<ReadonlySet<string>>(new Set());
 
   useLiveLoad<unknown>({
     key: path + ' ' + (thread ?? ''),
@@ -118,13 +143,25 @@ export function useMessages(jobId: string, thread: string | undefined): Messages
   const send = useCallback(
     (body: string) => {
       const clientId = api.newKey();
-      merge({ clientId, body, senderType: 'worker', pending: true });
-      const sent = chain.current.then(() => run(clientId, body));
+      // The server's own time for the copy shown until its record comes back.
+      const createdAt = new Date(clock.now()).toISOString();
+      merge({ clientId, body, senderType: 'worker', pending: true, createdAt });
+      const sent = chain.current.then(async () => {
+        const outcome = await run(clientId, body);
+        if (!outcome.ok && outcome.error !== null) setRefused((ids) => new Set(ids).add(clientId));
+      });
       chain.current = sent.catch(() => {});
       void sent;
     },
-    [api, merge, run],
+    [api, clock, merge, run],
   );
 
-  return { messages, send };
+  const delivery = (m: Json): Delivery => {
+    if (bool(m, 'pending') !== true) return 'sent';
+    const clientId = str(m, 'clientId') ?? '';
+    if (refused.has(clientId)) return 'refused';
+    return waiting.has(clientId) ? 'waiting' : 'sending';
+  };
+
+  return { messages, loaded: fromServer, delivery, send };
 }

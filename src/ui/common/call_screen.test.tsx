@@ -98,6 +98,30 @@ describe('CallScreen', () => {
     await closed;
   });
 
+  test('the avatar, name and status keep their place from ringing to the end, whatever the buttons below', async () => {
+    const { screen, media, channel, closed } = await showIncoming();
+    // The page has risen into place.
+    await expect.poll(() => document.getAnimations().length).toBe(0);
+    const avatar = screen.getByTestId('call-screen').element().querySelector('.kv-call-avatar')!;
+    const box = () => {
+      const a = avatar.getBoundingClientRect();
+      return [a.top, a.width, a.height];
+    };
+    const ringing = box();
+    expect(ringing.slice(1)).toEqual([96, 96]);
+    await screen.getByRole('button', { name: 'Bắt máy' }).click();
+    await expect.element(screen.getByRole('button', { name: 'Gác máy' })).toBeVisible();
+    expect(box()).toEqual(ringing);
+    media.peer.state('connected');
+    await expect.element(screen.getByTestId('call-status')).toHaveTextContent(/^00:0\d$/);
+    expect(box()).toEqual(ringing);
+    channel.emit('call:end', { callId: CALL_ID, reason: 'completed' });
+    await expect.element(screen.getByTestId('call-close')).toBeVisible();
+    expect(box()).toEqual(ringing);
+    await screen.getByTestId('call-close').click();
+    await closed;
+  });
+
   test('an incoming call ended as missed says so, with no message button', async () => {
     const { screen, status, channel, closed } = await showIncoming();
     channel.emit('call:end', { callId: CALL_ID, reason: 'missed' });
@@ -134,6 +158,10 @@ describe('startCall', () => {
     const done = startCall(ctx, 'j1', 'Khách', 'w1');
     const status = r.screen.getByTestId('call-status');
     await expect.element(status).toHaveTextContent('Không gọi được.');
+    // The tallest set of buttons still fits the room every phase keeps for them.
+    const controls = r.screen.getByTestId('call-screen').element().querySelector('.kv-call-controls')!;
+    await expect.element(r.screen.getByTestId('call-chat')).toBeVisible();
+    expect(controls.getBoundingClientRect().height).toBe(100);
     // Ended: its screen stays until closed, but it holds no other call back.
     expect(w.host.busy).toBe(false);
     await r.screen.getByTestId('call-chat').click();

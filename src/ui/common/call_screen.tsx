@@ -215,7 +215,8 @@ export function CallScreen({ call, myId }: { call: CallSession; myId: string | n
         </p>
         <p className="kv-call-note">Gọi trong app, không ghi âm.</p>
         <div className="kv-call-flex" />
-        {controls}
+        {/* One height for every phase's buttons: the face above does not jump when they change. */}
+        <div className="kv-call-controls">{controls}</div>
       </div>
     </IonContent>
   );

@@ -6,6 +6,7 @@ import { RtEvent } from '../../core/realtime.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { renderPage, testApp } from '../../testing/render.tsx';
 import { ChatScreen } from './chat.tsx';
+import { fmtStamp } from '../../../lib/format.ts';
 import { axButtons, axTree } from '../../testing/ax_tree.ts';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 
@@ -37,8 +38,14 @@ async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer
     input: s.getByRole('textbox', { name: 'Nhập tin nhắn' }),
     sendButton: s.getByTestId('chat-send'),
     bubbles: () => [...s.container.querySelectorAll<HTMLElement>('[data-testid="chat-bubble"]')],
-    /** Each bubble as the worker reads it, with its pending flag. */
-    shown: () => ui.bubbles().map((b) => `${b.textContent}|${b.dataset['pending']}`),
+    /** Each bubble's text as the worker reads it, with its pending flag. */
+    shown: () =>
+      ui
+        .bubbles()
+        .map((b) => `${b.querySelector('[data-testid="chat-body"]')?.textContent}|${b.dataset['pending']}`),
+    /** What each bubble says under its text: the time, and the state of the worker's own. */
+    meta: () => ui.bubbles().map((b) => b.querySelector<HTMLElement>('[data-testid="chat-meta"]')),
+    delivery: () => ui.meta().map((m) => m?.dataset['delivery'] ?? '-'),
     event: (data: Json, name = 'chat:message') => session.realtime.events.emit(new RtEvent(name, data)),
   };
   await expect.poll(() => ui.bubbles().length).toBe(Array.isArray(list) ? list.length : 0);
@@ -58,6 +65,7 @@ describe('ChatScreen', () => {
     await ui.sendButton.click();
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền  ⏳|true']);
     await expect.element(ui.input).toHaveValue('');
+    expect(ui.delivery()).toEqual(['-', 'sending']);
 
     const [sent] = posted(server);
     expect(sent).toEqual({ clientId: expect.any(String), body: 'Dạ, em tới liền' });
@@ -69,6 +77,7 @@ describe('ChatScreen', () => {
     });
     answer({ json: mine });
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Dạ, em tới liền|false']);
+    expect(ui.delivery()).toEqual(['-', 'sent']);
     await expect.element(ui.sendButton).toBeEnabled();
     ui.event({ ...mine, seq: 31 });
     const reply = message({ id: 3, clientId: 'c-2', body: 'Ok', senderType: 'customer' });
@@ -134,6 +143,8 @@ describe('ChatScreen', () => {
       .element(ui.screen.getByTestId('outbox-banner'))
       .toHaveTextContent('Đang chờ gửi 1 thao tác…');
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Em kẹt xe  ⏳|true']);
+    await expect.poll(ui.delivery).toEqual(['-', 'waiting']);
+    expect(ui.meta()[1]).toHaveTextContent(/Đang chờ gửi$/);
 
     // The outbox delivers it on its own; the screen learns of it only from the event.
     await expect.poll(() => ui.session.outbox.queue.length, { timeout: 4000 }).toBe(0);
@@ -149,6 +160,7 @@ describe('ChatScreen', () => {
       workerId: 'w1',
     });
     await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false', 'Em kẹt xe|false']);
+    expect(ui.delivery()).toEqual(['-', 'sent']);
   });
 
   it("takes only this job's and this worker's chat events, and stops listening when closed", async () => {
@@ -173,11 +185,47 @@ describe('ChatScreen', () => {
     expect(ui.listeners()).toEqual(ui.before);
   });
 
-  it("names its icon-only send button in Chromium's accessibility tree", async () => {
-    await openChat(new FakeServer());
+  it("names its icon-only send button and the sent mark in Chromium's accessibility tree", async () => {
+    const mine = message({ id: 2, clientId: 'c-9', body: 'Dạ', senderType: 'worker' });
+    await openChat(new FakeServer(), [fromCustomer, mine]);
     const tree = await axTree();
     expect((await axButtons()).map((n) => n.name)).toContain('Gửi');
     expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
+    expect(tree.filter((n) => n.role === 'image').map((n) => n.name)).toContain('Đã gửi');
+  });
+
+  it("dates each message by the phone's clock and its own copy by the server's", async () => {
+    const now = new Date();
+    const at = (daysAgo: number, h: number, m: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m).toISOString();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const server = new FakeServer();
+    server.hold('POST', MESSAGES);
+    const ui = await openChat(server, [
+      { ...fromCustomer, createdAt: at(1, 21, 40) },
+      message({ id: 2, clientId: 'c-2', body: 'Em tới', senderType: 'worker', createdAt: at(0, 8, 5) }),
+    ]);
+    const day = `${yesterday.getDate()}/${yesterday.getMonth() + 1}`;
+    const yearOf = yesterday.getFullYear() === now.getFullYear() ? '' : '/' + yesterday.getFullYear();
+    expect(ui.meta().map((m) => m?.textContent)).toEqual([`${day}${yearOf} 21:40`, '08:05']);
+
+    // A phone clock two hours behind: the copy shown until the server's record comes is dated as the server is.
+    const serverNow = now.getTime() + 2 * 3600_000;
+    vi.spyOn(ui.app.clock, 'now').mockReturnValue(serverNow);
+    await ui.input.fill('Alo');
+    await ui.sendButton.click();
+    await expect
+      .poll(() => ui.meta()[2]?.querySelector('time')?.textContent)
+      .toBe(fmtStamp(new Date(serverNow)));
+  });
+
+  it('says an empty thread is empty and what to write, until the first message comes', async () => {
+    const ui = await openChat(new FakeServer(), []);
+    const empty = ui.screen.getByTestId('chat-empty');
+    await expect.element(empty).toHaveTextContent('Chưa có tin nhắn. Nhắn khách để hẹn giờ hoặc hỏi thêm.');
+    ui.event({ ...fromCustomer, seq: 5 });
+    await expect.poll(ui.shown).toEqual(['Anh tới chưa?|false']);
+    expect(empty.query()).toBeNull();
   });
 
   it('shows failures in a toast and keeps what is on screen; blank text sends nothing', async () => {
@@ -187,6 +235,8 @@ describe('ChatScreen', () => {
       json: { code: 'SERVER_ERROR', message: 'Máy chủ đang bận.' },
     });
     await expect.element(ui.screen.getByTestId('toast')).toHaveTextContent('Máy chủ đang bận.');
+    // Not loaded is not empty: no word that the thread has no messages.
+    expect(ui.screen.getByTestId('chat-empty').query()).toBeNull();
 
     await ui.input.fill('   ');
     await ui.sendButton.click();
@@ -201,6 +251,8 @@ describe('ChatScreen', () => {
     await ui.sendButton.click();
     await expect.element(ui.screen.getByTestId('toast')).toHaveTextContent('Bạn không ở trong việc này.');
     expect(ui.shown()).toEqual(['Alo  ⏳|true']);
+    await expect.poll(ui.delivery).toEqual(['refused']);
+    expect(ui.meta()[0]).toHaveTextContent(/Chưa gửi được$/);
     expect(ui.session.outbox.queue).toEqual([]);
   });
 });

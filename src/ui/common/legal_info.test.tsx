@@ -3,7 +3,7 @@ import { documentsText } from '../../../server/site/documents_text.ts';
 import { answerOf } from '../../testing/contract_fixtures.ts';
 import { FakeServer, type Reply } from '../../testing/fakes.ts';
 import { renderPage, testApp, type TestApp } from '../../testing/render.tsx';
-import { LegalInfoScreen, isGovUrl } from './legal_info.tsx';
+import { LegalInfoScreen, contactUrl, isGovUrl } from './legal_info.tsx';
 
 const GOV = 'https://online.moit.gov.vn/record/123';
 const STATEMENT =
@@ -24,6 +24,18 @@ test.each([
   ['', false],
 ])('isGovUrl(%j) is %s', (text, expected) => {
   expect(isGovUrl(text)).toBe(expected);
+});
+
+test.each<['phone' | 'email', string, string | null]>([
+  ['phone', '028 3822 1234', 'tel:02838221234'],
+  ['phone', '(+84) 901.234.567', 'tel:+84901234567'],
+  ['phone', 'Gọi tổng đài', null],
+  ['phone', '12', null],
+  ['email', ' hotro@mivana.vn ', 'mailto:hotro@mivana.vn'],
+  ['email', 'hotro@mivana.vn?cc=x@evil.com', null],
+  ['email', 'hotro', null],
+])('contactUrl(%s, %j) is %j', (kind, value, url) => {
+  expect(contactUrl(kind, value)).toBe(url);
 });
 
 function siteServer(reply: Reply) {
@@ -103,6 +115,22 @@ describe('LegalInfoScreen', () => {
     expect(server.calls[0]?.headers).not.toHaveProperty('authorization');
   });
 
+  test('the phone number and the e-mail are links that open the dialler and the mail app', async () => {
+    const { screen, links } = await openLegal({
+      contact: 'Công ty TNHH Mivana',
+      phone: '028 3822 1234',
+      email: 'hotro@mivana.vn',
+      representative: 'Nguyễn Văn A',
+    });
+    await expect.element(screen.getByTestId('footer-phone')).toHaveTextContent('Điện thoại: 028 3822 1234');
+    await screen.getByRole('link', { name: '028 3822 1234' }).click();
+    await screen.getByRole('link', { name: 'hotro@mivana.vn' }).click();
+    expect(links.opened).toEqual(['tel:02838221234', 'mailto:hotro@mivana.vn']);
+    expect(screen.getByRole('link').all()).toHaveLength(2);
+    const box = screen.getByRole('link', { name: '028 3822 1234' }).element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+  });
+
   test.each<[string, () => FakeServer | TestApp]>([
     [
       'status 500',
@@ -136,7 +164,7 @@ describe('LegalInfoScreen', () => {
     expect(tiers).toBe(4);
     await screen.getByText(`Giấy tờ thợ cần nộp (${tiers} mức)`).click();
     await expect.element(screen.getByRole('heading', { name: 'Bắt buộc ngay', exact: true })).toBeVisible();
-    // The page's title, and the document's own above its text.
-    await expect.poll(() => screen.getByText('Giấy tờ thợ cần nộp', { exact: true }).all().length).toBe(2);
+    // The page's title once: the document's own, which says the same, is not repeated above its text.
+    await expect.poll(() => screen.getByText('Giấy tờ thợ cần nộp', { exact: true }).all().length).toBe(1);
   });
 });

@@ -71,23 +71,50 @@ function _badge(footer: Json, links: ExternalLinks): ReactNode {
   );
 }
 
-/** The business lines the server gave, with their prefixes; the others are left out. */
-function BusinessDetails({ footer }: { footer: Json }) {
-  const line = (prefix: string, key: string) => {
+/** The link that calls a phone number or writes to an address; null for a value that is neither. */
+export function contactUrl(kind: 'phone' | 'email', value: string): string | null {
+  if (kind === 'email') {
+    const address = value.trim();
+    return /^[^\s@/?#]+@[^\s@/?#]+\.[^\s@/?#]+$/.test(address) ? 'mailto:' + address : null;
+  }
+  // "028 3822 1234", "(+84) 901.234.567": the dialler takes the digits and a leading plus.
+  const digits = value.replace(/[^\d+]/g, '');
+  return /^\+?\d{3,15}$/.test(digits) ? 'tel:' + digits : null;
+}
+
+/** The business lines the server gave, with their prefixes; the others are left out. Phone and e-mail are tappable. */
+function BusinessDetails({ footer, links }: { footer: Json; links: ExternalLinks }) {
+  const line = (prefix: string, key: string, kind?: 'phone' | 'email') => {
     const value = str(footer, key);
-    return value ? (
+    if (!value) return null;
+    const url = kind === undefined ? null : contactUrl(kind, value);
+    return (
       <p className="kv-body" data-testid={`footer-${key}`}>
-        {prefix + value}
+        {prefix}
+        {url === null ? (
+          value
+        ) : (
+          <a
+            className="kv-contact-link"
+            href={url}
+            onClick={(e) => {
+              e.preventDefault();
+              void links.open(url);
+            }}
+          >
+            {value}
+          </a>
+        )}
       </p>
-    ) : null;
+    );
   };
   return (
     <>
       {str(footer, 'contact') && <h2 className="kv-title">{str(footer, 'contact')}</h2>}
       {line('Mã số doanh nghiệp: ', 'taxCode')}
       {line('Người đại diện: ', 'representative')}
-      {line('Điện thoại: ', 'phone')}
-      {line('Email: ', 'email')}
+      {line('Điện thoại: ', 'phone', 'phone')}
+      {line('Email: ', 'email', 'email')}
     </>
   );
 }
@@ -132,7 +159,7 @@ export function LegalInfoScreen() {
       ) : (
         <IonContent>
           <div className="kv-doc kv-selectable" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <BusinessDetails footer={footer} />
+            <BusinessDetails footer={footer} links={links} />
             <p className="kv-body" style={{ marginTop: 8 }}>
               {MONEY_STATEMENT}
             </p>

@@ -278,7 +278,9 @@ function PageFrame(props: {
 }
 
 /** A page's top bar: its title, and a back arrow on every page but the first. */
-export function PageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
+/** The page's bar: back (above the first page), the title, and `end` actions. A `note` is a quiet second
+ * line under the title: it says something of the page without moving what is below the bar. */
+export function PageBar({ title, end, note }: { title: ReactNode; end?: ReactNode; note?: ReactNode }) {
   const nav = useNav();
   return (
     <IonHeader>
@@ -290,7 +292,14 @@ export function PageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        {note ? (
+          <IonTitle>
+            <span className="kv-bar-title">{title}</span>
+            {note}
+          </IonTitle>
+        ) : (
+          <IonTitle>{title}</IonTitle>
+        )}
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeServer } from '../../testing/fakes.ts';
 import { renderPage } from '../../testing/render.tsx';
-import { TermsScreen, termsBlocks } from './terms.tsx';
+import { TermsScreen, bodyBlocks, termsBlocks } from './terms.tsx';
 
 const DOC = [
   '# Điều lệ **thợ**',
@@ -30,7 +30,37 @@ describe('line renderer', () => {
   });
 });
 
+describe('a document under its bar', () => {
+  test.each([
+    ['# Điều lệ dành cho thợ\nNội dung', 'Điều lệ dành cho thợ', false],
+    ['\n  \n# Điều lệ dành cho THỢ\nNội dung', 'Điều lệ dành cho thợ', false],
+    ['# Quy chế hoạt động sàn **Mivana**\nNội dung', 'Quy chế hoạt động', false],
+    ['# Điều lệ **thợ**\nNội dung', 'Điều lệ dành cho thợ', true],
+    ['# Điều lệnh\nNội dung', 'Điều lệ', true],
+    ['## Điều lệ dành cho thợ\nNội dung', 'Điều lệ dành cho thợ', true],
+    ['Nội dung\n# Điều lệ dành cho thợ', 'Điều lệ dành cho thợ', true],
+  ])('%j under the bar %j keeps its own title: %s', (text, bar, kept) => {
+    const titles = (blocks: ReturnType<typeof termsBlocks>) => blocks.filter((b) => b.kind === 'title');
+    expect(titles(bodyBlocks(text, bar))).toEqual(kept ? titles(termsBlocks(text)) : []);
+    expect(bodyBlocks(text, bar).filter((b) => b.kind !== 'title')).toEqual(
+      termsBlocks(text).filter((b) => b.kind !== 'title'),
+    );
+  });
+});
+
 describe('TermsScreen', () => {
+  test('names the page once: a document title that repeats the bar is not drawn again', async () => {
+    const server = new FakeServer().on('GET', '/dieu-le/raw/tho', {
+      text: '# Điều lệ dành cho thợ\n## 1. Phạm vi\nThợ giữ lịch hẹn.',
+    });
+    const { screen } = await renderPage(<TermsScreen slug="tho" title="Điều lệ dành cho thợ" />, server);
+    await expect.element(screen.getByRole('heading', { name: '1. Phạm vi' })).toBeVisible();
+    expect(page.getByText('Điều lệ dành cho thợ', { exact: true }).all()).toHaveLength(1);
+    expect(
+      page.getByText('Điều lệ dành cho thợ', { exact: true }).element().closest('ion-title'),
+    ).not.toBeNull();
+  });
+
   test('fetches the raw document without a token and shows it as selectable text', async () => {
     const server = new FakeServer().on('GET', '/dieu-le/raw/tho', { text: DOC });
     const { screen } = await renderPage(<TermsScreen slug="tho" title="Điều lệ dành cho thợ" />, server);

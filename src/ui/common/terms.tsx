@@ -1,4 +1,5 @@
 import { IonButton, IonContent } from './ionic/base.ts';
+import { foldVi } from '../../core/trades.ts';
 import { useLegalText } from '../../resources/legal.ts';
 import { PageBar, ProgressContent } from './navigator.tsx';
 
@@ -15,10 +16,26 @@ export function termsBlocks(text: string): TermsBlock[] {
   });
 }
 
-export function TermsBody({ text }: { text: string }) {
+const plain = (text: string) => foldVi(text.replaceAll('**', '')).replace(/\s+/g, ' ').trim();
+
+/**
+ * The blocks to draw under a bar that already names the page: a document title that only says the bar's
+ * name again (perhaps with more after it) is left out, so the page says its name once.
+ */
+export function bodyBlocks(text: string, barTitle: string): TermsBlock[] {
+  const blocks = termsBlocks(text);
+  const first = blocks.findIndex((b) => b.kind !== 'gap');
+  const head = blocks[first];
+  const bar = plain(barTitle);
+  const said = head?.kind === 'title' ? plain(head.text) : '';
+  if (bar !== '' && (said === bar || said.startsWith(bar + ' '))) blocks.splice(first, 1);
+  return blocks;
+}
+
+export function TermsBody({ text, barTitle }: { text: string; barTitle: string }) {
   return (
     <div className="kv-doc kv-selectable" data-testid="terms-body">
-      {termsBlocks(text).map((b, i) => {
+      {bodyBlocks(text, barTitle).map((b, i) => {
         switch (b.kind) {
           case 'gap':
             return <div key={i} style={{ height: 8 }} />;
@@ -65,7 +82,7 @@ export function TermsScreen({ slug, title }: { slug: string; title: string }) {
         <ProgressContent />
       ) : (
         <IonContent>
-          <TermsBody text={text} />
+          <TermsBody text={text} barTitle={title} />
         </IonContent>
       )}
     </>

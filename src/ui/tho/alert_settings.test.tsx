@@ -5,6 +5,7 @@ import { JobAlert, ALERT_RING_KEY, ALERT_SECONDS_KEY, ALERT_VIBRATE_KEY } from '
 import { frames, renderPage } from '../../testing/render.tsx';
 import { FakeServer } from '../../testing/fakes.ts';
 import { soundPorts } from '../../testing/sound_fakes.ts';
+import { axButtons } from '../../testing/ax_tree.ts';
 import { AlertSettingsSheet, useAlertSettings } from './alert_settings.tsx';
 
 let ports: ReturnType<typeof soundPorts>;
@@ -133,6 +134,23 @@ describe('test alert', () => {
     expect(ports.ringtone.ringing && ports.vibration.vibrating).toBe(true);
     await expect.element(screen.getByText('Thử chuông và rung'), { timeout: 3000 }).toBeVisible();
     expect(ports.ringtone.ringing || ports.vibration.vibrating).toBe(false);
+  });
+
+  test('its width, and the place of the button beside it, stay the same while it plays', async () => {
+    const { screen } = await openSheet({ [ALERT_SECONDS_KEY]: '3' });
+    const test = screen.getByTestId('alert-test');
+    const boxes = () => {
+      const t = test.element().getBoundingClientRect();
+      const d = screen.getByTestId('alert-default').element().getBoundingClientRect();
+      return [t.width, t.height, d.left, d.top];
+    };
+    const idle = boxes();
+    await test.click();
+    await expect.element(screen.getByText('Dừng thử')).toBeVisible();
+    expect(boxes()).toEqual(idle);
+    const names = (await axButtons()).map((n) => n.name);
+    expect(names).toContain('Dừng thử');
+    expect(names).not.toContain('Thử chuông và rung');
   });
 
   test('with both switches off it plays nothing and its label stays', async () => {

@@ -15,6 +15,7 @@ import { SelfTestButton } from './self_test/self_test_link.tsx';
 import './alert_settings.css';
 
 const BREAKPOINTS = [0, 1];
+const TEST_IDLE = 'Thử chuông và rung';
 
 const secondsText = (value: number) => `${Math.round(value)} giây`;
 
@@ -137,7 +138,10 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
         <div className="kv-alert-actions">
           <IonButton fill="outline" data-testid="alert-test" onClick={() => void alert.test()}>
             <IonIcon slot="start" icon={alert.playing ? stop : play} aria-hidden="true" />
-            {alert.playing ? 'Dừng thử' : 'Thử chuông và rung'}
+            {/* As wide as its longer label either way, so the button beside it stays put. */}
+            <span className="kv-same-width" data-widest={TEST_IDLE}>
+              <span>{alert.playing ? 'Dừng thử' : TEST_IDLE}</span>
+            </span>
           </IonButton>
           <IonButton
             fill="clear"

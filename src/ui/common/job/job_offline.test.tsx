@@ -43,8 +43,11 @@ async function open(store: MemoryStore, answer: () => { json: Json } | never) {
 describe('the job screen without signal', () => {
   test('shows the job as last seen at once, marked as not fresh, until the server answers again', async () => {
     const store = new MemoryStore();
+    // Where the job's first line sits: the mark must not push it down.
+    const headTop = () => page.getByTestId('job-address').element().getBoundingClientRect().top;
     const online = await open(store, () => ({ json: job('working') }));
     await expect.element(page.getByTestId('job-address')).toHaveTextContent('12 Nguyễn Huệ');
+    const fresh = headTop();
     await expect.poll(async () => (await online.app.offline.get('job:j1')) !== null).toBe(true);
     online.screen.unmount();
 
@@ -53,6 +56,7 @@ describe('the job screen without signal', () => {
     await expect
       .element(page.getByTestId('stale-banner'))
       .toHaveTextContent(/^Đang ngoại tuyến — dữ liệu lúc \d\d:\d\d$/);
+    expect(headTop()).toBe(fresh);
     await expect.element(page.getByTestId('job-finish')).toBeVisible();
   });
 

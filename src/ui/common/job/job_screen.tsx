@@ -203,6 +203,8 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
     <>
       <PageBar
         title={jobStateLabel(state)}
+        // In the bar: the job drawn from what the home listed stays where it is when the copy comes.
+        note={savedAt !== null && <StaleBanner savedAt={savedAt} inBar />}
         end={
           view.canCancel && (
             <IonButton aria-label="Thêm" title="Thêm" data-testid="job-menu" onClick={cancelMenu}>
@@ -214,7 +216,6 @@ export function JobScreen({ id, summary }: { id: string; summary?: Json }) {
       <IonContent data-testid="job">
         {refresher}
         <div className="kv-job">
-          <StaleBanner savedAt={savedAt} />
           <OutboxBanner />
           {header}
           {/* A finished job has no way to go: its map and route would only take room. */}

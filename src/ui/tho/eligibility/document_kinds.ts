@@ -1,5 +1,6 @@
 import { bool, jsonList, num, str, type Json } from '../../../../lib/json.ts';
 import { IDENTITY_KINDS, tradeIdOf } from './eligibility.ts';
+import { fmtDate } from '../../../../lib/format.ts';
 
 // What the profile's maps say about documents; every record that cannot be read is skipped.
 
@@ -69,7 +70,7 @@ export function dueOf(kind: string, trades: readonly Json[]): Date | null {
 export function tierText(tier: number, due: Date | null): string {
   if (tier <= 0) return ' (nên có)';
   if (tier === 1) return ' (bắt buộc ngay)';
-  if (due) return ' (hạn ' + due.getDate() + '/' + (due.getMonth() + 1) + '/' + due.getFullYear() + ')';
+  if (due) return ' (hạn ' + fmtDate(due) + ')';
   return tier === 2 ? ' (trong 3 tháng)' : ' (trong 6 tháng)';
 }
 

@@ -98,16 +98,27 @@ describe('TradeRegisterScreen list', () => {
     ['ĐIỆN', [3]],
     ['long giat', [1]],
     ['không có nghề này', []],
-  ])('the search %j, without diacritics or case, finds %j', async (query, ids) => {
-    await open();
-    await page.getByRole('searchbox', { name: 'Tìm nghề' }).fill(query);
-    await expect
-      .poll(() =>
-        [...document.querySelectorAll('[data-trade-id]')].map((e) => Number(e.getAttribute('data-trade-id'))),
-      )
-      .toEqual(ids);
-    await expect.element(saveButton()).toBeVisible();
-  });
+  ])(
+    'the search %j, without diacritics or case, finds %j, and says so when it finds none',
+    async (query, ids) => {
+      await open();
+      await page.getByRole('searchbox', { name: 'Tìm nghề' }).fill(query);
+      await expect
+        .poll(() =>
+          [...document.querySelectorAll('[data-trade-id]')].map((e) =>
+            Number(e.getAttribute('data-trade-id')),
+          ),
+        )
+        .toEqual(ids);
+      const noMatch = page.getByTestId('trade-no-match');
+      if (ids.length === 0)
+        await expect
+          .element(noMatch)
+          .toHaveTextContent('Không tìm thấy nghề phù hợp. Thử từ khác, ví dụ "điện", "nước".');
+      else expect(noMatch.query()).toBeNull();
+      await expect.element(saveButton()).toBeVisible();
+    },
+  );
 
   test.each([
     [[], 'Giấy tờ: CCCD hai mặt, ảnh chân dung'],

@@ -2,6 +2,7 @@ import { lazy, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput } from '../../common/ionic/base.ts';
 import { IonSelect, IonSelectOption } from '../../common/ionic/select.ts';
 import { searchOutline } from 'ionicons/icons';
+import { EmptyState } from '../../common/parts.tsx';
 import type { Json } from '../../../../lib/json.ts';
 import { groupTrades, tradeGroupTitles, tradeMatches, tradeShort } from '../../../core/trades.ts';
 import { useBusy, useMounted } from '../../../resources/mutation.ts';
@@ -17,6 +18,7 @@ import './trade_register.css';
 const AgreementScreen = lazy(() => import('./agreement.tsx').then((m) => ({ default: m.AgreementScreen })));
 
 const GROUP_TITLES = new Map(tradeGroupTitles);
+const NO_MATCH = 'Không tìm thấy nghề phù hợp. Thử từ khác, ví dụ "điện", "nước".';
 
 export interface TradeRegisterProps {
   /** The catalog, as the profile loaded it. */
@@ -88,6 +90,9 @@ export function TradeRegisterScreen({ catalog, registered }: TradeRegisterProps)
           >
             <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
           </IonInput>
+          {groups.size === 0 && search !== '' && (
+            <EmptyState icon={searchOutline} text={NO_MATCH} testId="trade-no-match" />
+          )}
           {[...groups].map(([key, trades]) => (
             <section key={key} data-testid="trade-group">
               <h2 className="kv-heading">{GROUP_TITLES.get(key)}</h2>

@@ -156,7 +156,7 @@ describe('AutopayTho states', () => {
   });
 
   test.each([
-    [END, 'Gói còn hạn đến 2026-06-30.'],
+    [END, 'Gói còn hạn đến 30/6/2026.'],
     [undefined, null],
   ])('a paid plan ending %j shows the line %j', async (expiresAt, line) => {
     await open(stateOf({ status: 'linked', active: true, paid: true, expiresAt }));

@@ -85,6 +85,24 @@ describe('BankAccountScreen', () => {
       .toHaveTextContent('Tên chủ tài khoản khác tên trong hồ sơ. Khách sẽ thấy cảnh báo này.');
   });
 
+  test('the form stays where it is while a save runs and when its answer brings the name warning', async () => {
+    const server = new FakeServer();
+    const reply = server.hold('PUT', PATH);
+    await open(answer({ ...SAVED }), server);
+    await expect.element(field('Số tài khoản')).toHaveValue('1234567');
+    // The page has risen into place.
+    await expect.poll(() => document.getAnimations().length).toBe(0);
+    const top = () => page.getByTestId('bank-field').element().getBoundingClientRect().top;
+    const before = top();
+    await field('Tên chủ tài khoản').fill('LU');
+    await page.getByTestId('bank-save').click();
+    await expect.element(page.getByRole('progressbar', { name: 'Đang xử lý' })).toBeVisible();
+    expect(top()).toBe(before);
+    reply(answer({ ...SAVED, accountName: 'LU', nameMatches: false }));
+    await expect.element(page.getByTestId('name-mismatch')).toBeVisible();
+    expect(top()).toBe(before);
+  });
+
   test('a save that timed out is repeated under the same key; an edit, a new bank or a refusal starts a new one', async () => {
     const replies: (() => Reply)[] = [
       () => {

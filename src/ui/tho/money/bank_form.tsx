@@ -30,11 +30,14 @@ export function BankForm(props: BankFormProps) {
       <p className="kv-money-text kv-semibold">
         Tài khoản phải đứng tên bạn. Bạn chịu trách nhiệm số tài khoản đúng.
       </p>
-      {account && bool(account, 'nameMatches') !== true && (
-        <p className="kv-money-text kv-money-error" data-testid="name-mismatch">
-          Tên chủ tài khoản khác tên trong hồ sơ. Khách sẽ thấy cảnh báo này.
-        </p>
-      )}
+      {/* Its room is kept: a warning that comes with a save's answer must not push the form away. */}
+      <div className="kv-bank-warning-slot">
+        {account && bool(account, 'nameMatches') !== true && (
+          <p className="kv-money-text kv-money-error" data-testid="name-mismatch">
+            Tên chủ tài khoản khác tên trong hồ sơ. Khách sẽ thấy cảnh báo này.
+          </p>
+        )}
+      </div>
       <button
         type="button"
         className="kv-bank-field"

@@ -68,7 +68,7 @@ describe('SubscriptionTho', () => {
     [
       'a running plan with its end date in local time',
       stateOf({ expiresAt: new Date(2026, 2, 4, 23, 30).toISOString() }),
-      'Gói còn 5 ngày (hết hạn 2026-03-04).',
+      'Gói còn 5 ngày (hết hạn 4/3/2026).',
     ],
     ['a running plan with no end date', stateOf({ expiresAt: null }), 'Gói còn 5 ngày.'],
     [
