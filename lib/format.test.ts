@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _two, fmtClock, fmtDate, fmtDecimal, fmtDistance, fmtDuration, fmtStamp, fmtWhen } from './format.ts';
+import {
+  _two,
+  fmtClock,
+  fmtDate,
+  fmtDecimal,
+  fmtDistance,
+  fmtDuration,
+  fmtStamp,
+  fmtWhen,
+} from './format.ts';
 
 describe('Vietnamese formats', () => {
   it.each([

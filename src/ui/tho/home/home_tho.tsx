@@ -232,6 +232,7 @@ export function HomeTho() {
       <PageBar
         title={<span className="kv-home-name">{fmtPersonName(str(data?.worker, 'name') ?? 'Mivana')}</span>}
         end={bar}
+        note={home.savedAt !== null && <StaleBanner savedAt={home.savedAt} inBar />}
       />
       <IonContent data-testid="home">
         {data === null ? (
@@ -243,7 +244,6 @@ export function HomeTho() {
             </IonRefresher>
             <HomeList
               data={data}
-              savedAt={home.savedAt}
               toggling={availability.toggling}
               onToggle={onToggle}
               onReady={readyAction}
@@ -266,7 +266,6 @@ export function HomeTho() {
  */
 function HomeList(props: {
   data: HomeData;
-  savedAt: number | null;
   toggling: boolean;
   onToggle: (value: boolean) => void;
   onReady: (action: string) => void;
@@ -290,7 +289,6 @@ function HomeList(props: {
   const readiness = data.readiness && <ReadinessCard data={data.readiness} onAction={onReady} />;
   return (
     <div className="kv-home-list">
-      <StaleBanner savedAt={props.savedAt} />
       <OutboxBanner />
       {approved ? (
         <AvailabilityCard
