@@ -260,7 +260,8 @@ describe('JobMapBox route on MapLibre', () => {
     ctl.setJob({ ...job0, state: 'en_route', workerId: 'w1' });
     const before = routeCalls();
     await sleep(EVERY_MS * 2.5);
-    expect(routeCalls() - before).toBeLessThanOrEqual(3);
+    // One timer: two or three polls and perhaps one due as the record came; a second timer would make five.
+    expect(routeCalls() - before).toBeLessThanOrEqual(4);
 
     ctl.setJob({ ...job0, state: 'working', workerId: 'w1' });
     await expect.poll(() => map.getLayer('kv-route')).toBeUndefined();
