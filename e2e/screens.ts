@@ -4,6 +4,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   availableWorker,
+  cameraJpeg,
+  drawSignature,
   hydrated,
   phoneContext,
   signInThroughLogin,
@@ -173,28 +175,11 @@ async function quoteNow(run: SceneRun, visitDialogs: boolean): Promise<void> {
   await page.getByTestId('job-offer-line').getByText('Bạn đã báo').waitFor();
 }
 
-/** A photo as a phone camera makes one: large, JPEG. */
-async function cameraJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    ctx.fillStyle = '#dfe9f3';
-    ctx.fillRect(0, 0, 1600, 1200);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
-async function drawSignature(page: Page): Promise<void> {
-  const pad = await page.getByTestId('signature-pad').boundingBox();
-  if (!pad) throw new Error('no signature pad');
-  await page.mouse.move(pad.x + 30, pad.y + 120);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(pad.x + 30 + i * 20, pad.y + 120 - (i % 3) * 25);
-  await page.mouse.up();
+/** Taps `testId`, waits for `shows` and visits the screen that shows it as `name`. */
+async function tapTo(run: SceneRun, testId: string, shows: string, name: string): Promise<void> {
+  await run.page.getByTestId(testId).click();
+  await run.page.getByTestId(shows).waitFor();
+  await run.visit(name);
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -258,13 +243,8 @@ export const SCENES: readonly Scene[] = [
       await until('no trade found', async () => (await page.getByTestId('trade-row').count()) === 0);
       await run.visit('trade-search-empty');
       await search.fill('');
-      await page.getByTestId('trade-row').filter({ hasText: 'Chăm sóc người già' }).first().click();
-      await page
-        .getByTestId('trade-row')
-        .filter({ hasText: 'Sửa điện' })
-        .first()
-        .locator('.kv-trade-name')
-        .click();
+      for (const trade of ['Chăm sóc người già', 'Sửa điện'])
+        await page.getByTestId('trade-row').filter({ hasText: trade }).first().click();
       await page.getByTestId('primary').waitFor();
       await run.visit('trade-register-picked');
       await page.getByTestId('primary').click();
@@ -454,37 +434,21 @@ export const SCENES: readonly Scene[] = [
       await server.dev(`/dev/jobs/${jobId}/accept`, { phone });
       await page.getByTestId('job-depart').waitFor();
       await run.visit('job-agreed');
-      await page.getByTestId('job-menu').click();
-      await page.getByTestId('job-cancel').waitFor();
-      await run.visit('job-menu');
-      await page.getByTestId('job-cancel').click();
-      await page.getByTestId('cancel-keep').waitFor();
-      await run.visit('job-cancel-confirm');
+      await tapTo(run, 'job-menu', 'job-cancel', 'job-menu');
+      await tapTo(run, 'job-cancel', 'cancel-keep', 'job-cancel-confirm');
       await page.getByTestId('cancel-keep').click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
-      await page.getByTestId('job-depart').click();
-      await page.getByTestId('job-arrive').waitFor();
-      await run.visit('job-en-route');
-      await page.getByTestId('job-arrive').click();
+      await tapTo(run, 'job-depart', 'job-arrive', 'job-en-route');
       // Far from the customer's pin, the app asks whether the pin is wrong.
-      await page.getByTestId('fix-skip').waitFor();
-      await run.visit('job-arrive-pin');
-      await page.getByTestId('fix-skip').click();
-      await page.getByTestId('job-finish').waitFor();
-      await run.visit('job-working');
-      await page.getByTestId('job-finish').click();
-      await page.getByTestId('job-received').waitFor();
-      await run.visit('job-finished');
+      await tapTo(run, 'job-arrive', 'fix-skip', 'job-arrive-pin');
+      await tapTo(run, 'fix-skip', 'job-finish', 'job-working');
+      await tapTo(run, 'job-finish', 'job-received', 'job-finished');
       await top(page).getByTestId('back').click();
       await page.getByTestId('current-job').waitFor();
       await run.visit('home-busy');
       await page.getByTestId('current-job').click();
-      await page.getByTestId('job-received').click();
-      await page.getByTestId('received-yes').waitFor();
-      await run.visit('job-received-confirm');
-      await page.getByTestId('received-yes').click();
-      await page.getByTestId('review-send').waitFor();
-      await run.visit('job-closed');
+      await tapTo(run, 'job-received', 'received-yes', 'job-received-confirm');
+      await tapTo(run, 'received-yes', 'review-send', 'job-closed');
       await server.dev(`/dev/jobs/${jobId}/review`, { stars: 4, comment: 'Thợ đến đúng giờ, làm gọn gàng.' });
       await page.getByTestId('review-comment').locator('input').fill('Khách dễ thương, chỉ đường rõ.');
       await page.getByTestId('review-send').click();
@@ -544,14 +508,10 @@ export const SCENES: readonly Scene[] = [
       });
       await page.getByTestId('call-accept').waitFor();
       await run.visit('call-incoming');
-      await page.getByTestId('call-decline').click();
-      await page.getByTestId('call-close').waitFor();
-      await run.visit('call-ended');
+      await tapTo(run, 'call-decline', 'call-close', 'call-ended');
       await page.getByTestId('call-close').click();
       await page.getByTestId('call-screen').waitFor({ state: 'detached' });
-      await page.getByTestId('job-call').click();
-      await page.getByTestId('mic-yes').waitFor();
-      await run.visit('call-microphone');
+      await tapTo(run, 'job-call', 'mic-yes', 'call-microphone');
       await page.getByTestId('mic-yes').click();
       await page.getByTestId('call-status').filter({ hasText: 'Đang gọi…' }).waitFor();
       await run.visit('call-outgoing');
