@@ -317,6 +317,8 @@ export async function signInThroughLogin(
   await page.getByTestId('name').locator('input').fill(name);
   await page.getByTestId('city').click();
   await page.getByRole('radio').first().click();
+  // The list of cities is a sheet that slides away; the home comes up under it.
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await page.getByTestId('submit').locator('button:not([disabled])').click();
   await home.waitFor();
 }

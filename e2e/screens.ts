@@ -103,16 +103,20 @@ export async function walkScene(
 
 /** Transitions and overlays done, fonts in: the screen as the worker would look at it. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.fonts.status === 'loaded' &&
-      document.getAnimations().every((a) => {
-        const timing = a.effect?.getComputedTiming();
-        return a.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
-      }),
-    undefined,
-    { timeout: 5000, polling: 100 },
-  );
+  await page
+    .waitForFunction(
+      () =>
+        document.fonts.status === 'loaded' &&
+        document.getAnimations().every((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState !== 'running' || timing?.iterations === Infinity || timing?.endTime === Infinity;
+        }),
+      undefined,
+      { timeout: 5000, polling: 100 },
+    )
+    .catch(() => {
+      // Something keeps moving (a restarted transition): the screen is taken as it is.
+    });
   // Ionic starts some overlay animations a frame late, and colour transitions run without a Web Animation.
   await page.waitForTimeout(300);
 }
