@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { devRig, phoneContext, signInThroughLogin, until } from './harness.ts';
+import { cameraJpeg, devRig, drawSignature, phoneContext, signInThroughLogin, until } from './harness.ts';
 
 const HERE = { latitude: 21.0285, longitude: 105.8542 };
 const PHONE = '0934000001';
@@ -32,24 +32,6 @@ interface QueuedDoc {
 async function queuedDocuments(): Promise<QueuedDoc[]> {
   const queue = (await rig.server.dev('/dev/review')) as { phone?: string; documents?: QueuedDoc[] }[];
   return queue.find((p) => p.phone === PHONE)?.documents ?? [];
-}
-
-/** A photo as a phone camera makes one: large, JPEG. */
-async function cameraJpeg(p: Page): Promise<Buffer> {
-  const b64 = await p.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    ctx.fillStyle = '#dfe9f3';
-    ctx.fillRect(0, 0, 1600, 1200);
-    ctx.fillStyle = '#234';
-    ctx.font = '120px sans-serif';
-    ctx.fillText('CCCD', 200, 600);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 const tile = (kind: string): Locator => page.locator(`[data-testid="doc-tile"][data-kind="${kind}"]`).first();
@@ -106,12 +88,7 @@ describe('a new worker becomes eligible', () => {
   it('signs with the name and a drawn signature', async () => {
     await page.getByTestId('agreed').click();
     await page.getByTestId('full-name').locator('input').fill(NAME);
-    const pad = await page.getByTestId('signature-pad').boundingBox();
-    assert.ok(pad);
-    await page.mouse.move(pad.x + 30, pad.y + 120);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i += 1) await page.mouse.move(pad.x + 30 + i * 20, pad.y + 120 - (i % 3) * 25);
-    await page.mouse.up();
+    await drawSignature(page);
     await page.getByTestId('sign-agreement').locator('button:not([disabled])').click();
     await toast('Đã ký thỏa thuận.');
     await page.getByText('Nghề đã đăng ký').waitFor();

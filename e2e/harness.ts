@@ -317,6 +317,8 @@ export async function signInThroughLogin(
   await page.getByTestId('name').locator('input').fill(name);
   await page.getByTestId('city').click();
   await page.getByRole('radio').first().click();
+  // The list of cities is a sheet that slides away; the home comes up under it.
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await page.getByTestId('submit').locator('button:not([disabled])').click();
   await home.waitFor();
 }
@@ -373,4 +375,32 @@ export function apiCalls(page: Page): string[] {
     if (path.startsWith('/api/v1/')) calls.push(`${r.method()} ${path.slice('/api/v1'.length)}`);
   });
   return calls;
+}
+
+/** A photo as a phone camera makes one: large, JPEG, a card's word on it. */
+export async function cameraJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.fillStyle = '#dfe9f3';
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.fillStyle = '#234';
+    ctx.font = '120px sans-serif';
+    ctx.fillText('CCCD', 200, 600);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** A zigzag drawn with the finger across the agreement's signature pad. */
+export async function drawSignature(page: Page): Promise<void> {
+  const pad = await page.getByTestId('signature-pad').boundingBox();
+  if (!pad) throw new Error('no signature pad on the page');
+  await page.mouse.move(pad.x + 30, pad.y + 120);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) await page.mouse.move(pad.x + 30 + i * 20, pad.y + 120 - (i % 3) * 25);
+  await page.mouse.up();
 }

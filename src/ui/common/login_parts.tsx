@@ -98,7 +98,9 @@ export function ProfileFields(props: {
         label="Thành phố làm việc"
         labelPlacement="floating"
         fill="outline"
-        interface="popover"
+        interface="action-sheet"
+        interfaceOptions={{ header: 'Thành phố làm việc' }}
+        cancelText="Đóng"
         value={props.cityId}
         onIonChange={(e) => {
           const v: unknown = e.detail.value;

@@ -21,7 +21,8 @@ export function useMenu(): (header: string, items: readonly MenuItem[]) => Promi
     if (open.current) return;
     const { actionSheetController } = await import('./ionic/action_sheet_controller.ts');
     const sheet = await actionSheetController.create({
-      header,
+      // An empty header would still take a title's height above the buttons.
+      header: header || undefined,
       cssClass: 'kv-menu',
       buttons: [
         ...items.map((item) => ({

@@ -94,6 +94,8 @@ export function AlertSettingsSheet({ onClosed }: { onClosed: () => void }) {
       isOpen={open}
       breakpoints={BREAKPOINTS}
       initialBreakpoint={1}
+      // Open or closed, no size between: the handle only shows that the sheet is dragged down to close.
+      handleBehavior="none"
       className="kv-alert-sheet"
       aria-label="Chuông và rung khi có việc"
       onWillDismiss={dismissing}

@@ -31,7 +31,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { ionic } from './wrap.ts';
+import { createElement } from 'react';
+import { ionic, type IonProps } from './wrap.ts';
 
 export const IonApp = ionic<JSX.IonApp, HTMLIonAppElement>('ion-app', defineApp);
 export const IonButton = ionic<JSX.IonButton, HTMLIonButtonElement>('ion-button', defineButton);
@@ -39,7 +40,16 @@ export const IonButtons = ionic<JSX.IonButtons, HTMLIonButtonsElement>('ion-butt
 export const IonCheckbox = ionic<JSX.IonCheckbox, HTMLIonCheckboxElement>('ion-checkbox', defineCheckbox);
 export const IonContent = ionic<JSX.IonContent, HTMLIonContentElement>('ion-content', defineContent);
 export const IonHeader = ionic<JSX.IonHeader, HTMLIonHeaderElement>('ion-header', defineHeader);
-export const IonIcon = ionic<IconJSX.IonIcon, HTMLIonIconElement>('ion-icon', defineIcon);
+const IonIconElement = ionic<IconJSX.IonIcon, HTMLIonIconElement>('ion-icon', defineIcon);
+/**
+ * An icon says nothing to a screen reader unless it is given an `aria-label`: the words beside it, or the
+ * name of its button, already do.
+ */
+export const IonIcon = (props: IonProps<IconJSX.IonIcon, HTMLIonIconElement>) =>
+  createElement(IonIconElement, {
+    'aria-hidden': props['aria-label'] === undefined ? 'true' : undefined,
+    ...props,
+  });
 export const IonInput = ionic<JSX.IonInput, HTMLIonInputElement>('ion-input', defineInput);
 export const IonItem = ionic<JSX.IonItem, HTMLIonItemElement>('ion-item', defineItem);
 export const IonLabel = ionic<JSX.IonLabel, HTMLIonLabelElement>('ion-label', defineLabel);

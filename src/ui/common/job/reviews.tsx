@@ -48,7 +48,7 @@ export function Reviews({
                 key={i}
                 fill="clear"
                 role="radio"
-                aria-checked={i === stars}
+                aria-checked={i === stars ? 'true' : 'false'}
                 aria-label={i + ' sao'}
                 data-testid={'review-stars-' + i}
                 data-filled={String(i <= stars)}

@@ -3,6 +3,7 @@ import { IonButton, IonCheckbox, IonContent, IonInput } from '../../common/ionic
 import { str, type Json } from '../../../../lib/json.ts';
 import { useAgreements, useSignAgreements } from '../../../resources/agreements.ts';
 import { PageBar, useNav } from '../../common/navigator.tsx';
+import { Fold } from '../../common/fold.tsx';
 import { Loading } from '../../common/parts.tsx';
 import { toast, useNotices } from '../../common/shell.tsx';
 import { SignaturePad, useSignature } from './signature_pad.tsx';
@@ -60,11 +61,16 @@ function AgreementForm({ trades, agreements }: { trades: readonly Json[]; agreem
         khoán việc.
       </p>
       {trades.map((t, i) => (
-        <details key={i} className="kv-agree-card" data-testid="agreement-card" open={trades.length === 1}>
-          <summary>{'Nghề: ' + (str(t, 'name') ?? '')}</summary>
+        <Fold
+          key={i}
+          className="kv-agree-card"
+          testId="agreement-card"
+          title={'Nghề: ' + (str(t, 'name') ?? '')}
+          open={trades.length === 1}
+        >
           {/* A server text, shown as text: whatever markup it holds is never interpreted. */}
           <div className="kv-agree-body kv-selectable">{str(agreements[i], 'body') ?? ''}</div>
-        </details>
+        </Fold>
       ))}
       <IonCheckbox
         data-testid="agreed"

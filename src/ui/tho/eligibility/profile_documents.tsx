@@ -10,6 +10,7 @@ import type { Json } from '../../../../lib/json.ts';
 import type { ImageSource } from '../../../platform/ports.ts';
 import { docKinds, docsOf, documentLists, dueOf, labelsOf, tierText, type Doc } from './document_kinds.ts';
 import { reviewText, tradesOf } from './eligibility.ts';
+import { Fold } from '../../common/fold.tsx';
 import { IconAction } from './icon_action.tsx';
 
 /** "Giấy tờ": what the chosen trades still need, what was handed in, and what is only recommended. */
@@ -58,16 +59,18 @@ export function DocumentsSection(props: {
         </p>
       )}
       {have.length > 0 && (
-        <details className="kv-fold" data-testid="have">
-          <summary>{'Giấy tờ đã nộp (' + have.length + ')'}</summary>
+        <Fold className="kv-doc-fold" testId="have" title={'Giấy tờ đã nộp (' + have.length + ')'}>
           {have.map((k) => tile(k, true))}
-        </details>
+        </Fold>
       )}
       {optional.length > 0 && (
-        <details className="kv-fold" data-testid="optional">
-          <summary>{'Giấy tờ nên có, không bắt buộc (' + optional.length + ')'}</summary>
+        <Fold
+          className="kv-doc-fold"
+          testId="optional"
+          title={'Giấy tờ nên có, không bắt buộc (' + optional.length + ')'}
+        >
           {optional.map((k) => tile(k, false))}
-        </details>
+        </Fold>
       )}
     </>
   );

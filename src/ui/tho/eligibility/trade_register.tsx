@@ -148,7 +148,9 @@ function SavePanel(props: {
           label="Nghề chính"
           labelPlacement="floating"
           fill="outline"
-          interface="popover"
+          interface="action-sheet"
+          interfaceOptions={{ header: 'Nghề chính' }}
+          cancelText="Đóng"
           value={props.main}
           onIonChange={(e) => {
             const v: unknown = e.detail.value;

@@ -76,6 +76,8 @@ function SheetModal<T>(props: {
       isOpen
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // Open or closed, no size between: the handle only shows that the sheet is dragged down to close.
+      handleBehavior="none"
       className={'kv-money-sheet ' + props.className}
       onDidPresent={() => setPresented(true)}
       onDidDismiss={() => onDone(request, chosen.current ? chosen.current.value : null)}
