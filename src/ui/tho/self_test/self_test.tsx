@@ -37,7 +37,14 @@ export function SelfTestScreen({ setup: given }: { setup?: PhoneSetup }) {
     <>
       <PageBar title="Kiểm tra nhận việc" />
       <IonContent>
-        <div className="kv-st" data-testid="self-test">
+        {/* Focusable, so a keyboard can scroll a list that holds no button once every check passes. */}
+        <div
+          className="kv-st"
+          data-testid="self-test"
+          tabIndex={0}
+          role="region"
+          aria-label="Kết quả kiểm tra"
+        >
           <p className="kv-st-intro">
             Chạy trước mỗi ca để chắc việc mới và cuộc gọi đến được máy bạn. Máy sẽ đổ chuông và rung thử.
           </p>
