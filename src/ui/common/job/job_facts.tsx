@@ -33,7 +33,11 @@ export const JobFacts = memo(function JobFacts(props: {
   return (
     <>
       <p className="kv-job-address" data-testid="job-address">
-        {str(job, 'addressLine') ?? 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'}
+        {str(job, 'addressLine') ??
+          // The server keeps the door only while the job is open.
+          (state === 'closed' || state === 'cancelled'
+            ? 'Việc đã kết thúc nên địa chỉ không còn hiện.'
+            : 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.')}
       </p>
       {scheduledAt !== undefined && (state === 'scheduled' || state === 'agreed') && (
         <p className="kv-job-strong" data-testid="job-scheduled">

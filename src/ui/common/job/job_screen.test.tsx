@@ -208,9 +208,17 @@ describe('JobScreen buttons follow the record', () => {
     await expect.poll(ui.actions).toEqual(buttons);
   });
 
-  test('the address waits for the choice; "Bỏ qua đánh giá" appears once its time passes', async () => {
+  test.each([
+    ['a request', () => job(), 'Vị trí gần đúng. Địa chỉ hiện khi bạn được khách chọn.'],
+    ['a closed job', () => mineJob('closed', []), 'Việc đã kết thúc nên địa chỉ không còn hiện.'],
+    ['a cancelled job', () => mineJob('cancelled', []), 'Việc đã kết thúc nên địa chỉ không còn hiện.'],
+  ])('%s without an address says why', async (_, record, text) => {
+    const ui = await setup(record());
+    await expect.element(ui.screen.getByTestId('job-address')).toHaveTextContent(text);
+  });
+
+  test('"Bỏ qua đánh giá" appears once its time passes', async () => {
     const ui = await setup(mineJob('closed', [], { reviewSkipAt: new Date(Date.now() + 600).toISOString() }));
-    await expect.element(ui.screen.getByTestId('job-address')).toHaveTextContent('Vị trí gần đúng.');
     await expect.poll(ui.actions, { timeout: 3000 }).toEqual(['job-chat', 'review-skip']);
     await ui.screen.getByTestId('review-skip').click();
     await expect.poll(() => ui.posts('release')).toEqual([{}]);
