@@ -314,6 +314,7 @@ describe('voice calls between the app and the customer console', () => {
     await cons.locator('#callStart').click();
     await page.getByTestId('call-decline').click();
     await waitConsole('ended', 'declined');
+    await status().filter({ hasText: 'Bạn đã từ chối cuộc gọi' }).waitFor();
     await closeCall();
   });
 

@@ -64,6 +64,8 @@ export function statusText(call: CallSession): string {
     case 'active':
       return fmtTalk(call.talk);
     case 'ended':
+      // The worker who turned a call away was not the one who did not answer.
+      if (call.reason === 'declined' && !call.outgoing) return call.message ?? 'Bạn đã từ chối cuộc gọi';
       return call.message ?? END_TEXTS[call.reason ?? ''] ?? 'Đã kết thúc';
   }
 }
