@@ -22,6 +22,7 @@ interface Setup {
   worker: Json;
   jobs?: Json | (() => Json);
   readiness?: Json;
+  plan?: Json;
   hold?: boolean;
 }
 
@@ -29,13 +30,16 @@ interface Setup {
 const me = (worker: Json) => answerOf('GET', '/workers/me', worker);
 const active = (jobs: Json) => answerOf('GET', '/jobs/active', jobs);
 
-async function setup({ worker, jobs = {}, readiness = { ready: true, items: [] } }: Setup) {
+async function setup({
+  worker,
+  jobs = {},
+  readiness = { ready: true, items: [] },
+  plan = { active: true, daysLeft: 12 },
+}: Setup) {
   const server = new FakeServer()
     .on('GET', '/api/v1/workers/me', () => ({ json: me(worker) }))
     .on('GET', '/api/v1/jobs/active', () => ({ json: active(typeof jobs === 'function' ? jobs() : jobs) }))
-    .on('GET', '/api/v1/subscription', {
-      json: answerOf('GET', '/subscription', { active: true, daysLeft: 12 }),
-    })
+    .on('GET', '/api/v1/subscription', { json: answerOf('GET', '/subscription', plan) })
     .on('GET', '/api/v1/workers/me/readiness', { json: answerOf('GET', '/workers/me/readiness', readiness) })
     .on('POST', '/api/v1/workers/me/location', { json: { ok: true } })
     .on('POST', '/api/v1/workers/me/availability', (call) => {
@@ -374,6 +378,44 @@ describe('HomeTho events', () => {
 });
 
 describe('HomeTho availability', () => {
+  test('the whole row is the switch: its title or its state word asks for the change, and says it in words', async () => {
+    const { screen, server } = await setup({ worker: approved() });
+    await expect.element(screen.getByTestId('availability-state')).toHaveTextContent('Đang tắt');
+    const row = screen.getByTestId('availability').element().getBoundingClientRect();
+    expect(row.height).toBeGreaterThanOrEqual(48);
+    await screen.getByText('Sẵn sàng nhận việc', { exact: true }).click();
+    await expect.poll(() => availabilityPosts(server)).toEqual([{ available: true }]);
+    await expect.element(screen.getByTestId('availability-state')).toHaveTextContent('Đang bật');
+    await screen.getByTestId('availability-state').click();
+    await expect.poll(() => availabilityPosts(server)).toEqual([{ available: true }, { available: false }]);
+  });
+
+  test.each<[string, Partial<Setup>, boolean, keyof typeof GUIDANCE]>([
+    ['switched off', { worker: approved() }, true, 'off'],
+    ['available and connected', { worker: approved({ isAvailable: true }) }, true, 'waiting'],
+    ['available without a connection', { worker: approved({ isAvailable: true }) }, false, 'offline'],
+    [
+      'busy on a job',
+      { worker: approved({ isAvailable: true }), jobs: { current: { id: 'c1', state: 'en_route' } } },
+      true,
+      'busy',
+    ],
+    [
+      'with the plan run out',
+      { worker: approved(), plan: { active: false, daysLeft: 0 } },
+      true,
+      'plan_expired',
+    ],
+  ])('with no request, the guidance for a worker %s', async (_, given, connected, mood) => {
+    const { screen, session } = await setup({ worker: approved(), ...given });
+    if (connected) {
+      session.realtime.connected = true;
+      session.realtime.status.emit(true);
+    }
+    await expect.element(screen.getByTestId('home-guidance')).toHaveAttribute('data-mood', mood);
+    expect(screen.getByTestId('home-guidance').element().textContent).toBe(GUIDANCE[mood]);
+  });
+
   test('switching off with a current job sends {"available": false} and keeps reporting', async () => {
     const { screen, server, geo } = await setup({
       worker: approved({ isAvailable: true }),
