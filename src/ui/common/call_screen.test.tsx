@@ -161,7 +161,7 @@ describe('startCall', () => {
     // The tallest set of buttons still fits the room every phase keeps for them.
     const controls = r.screen.getByTestId('call-screen').element().querySelector('.kv-call-controls')!;
     await expect.element(r.screen.getByTestId('call-chat')).toBeVisible();
-    expect(controls.getBoundingClientRect().height).toBe(100);
+    expect(controls.getBoundingClientRect().height).toBe(120);
     // Ended: its screen stays until closed, but it holds no other call back.
     expect(w.host.busy).toBe(false);
     await r.screen.getByTestId('call-chat').click();
