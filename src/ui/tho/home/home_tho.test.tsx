@@ -270,6 +270,55 @@ describe('HomeTho events', () => {
     expect(alert.jobs.size).toBe(0);
   });
 
+  test('the card a "job:new" brings shows before the reload answers; the reload then decides', async () => {
+    const { screen, server, session } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    const request = {
+      id: 'r1',
+      expiresAt: new Date(Date.now() + 60_000).toISOString(),
+      description: 'Sửa vòi nước',
+      distanceKm: 1.2,
+    };
+    const cards = screen.getByTestId('request-card');
+    const shownIds = () => cards.elements().map((e) => e.getAttribute('data-job-id'));
+    const listed = () => server.callsTo('GET', '/api/v1/jobs/active').length;
+
+    // Malformed: nothing drawn from it; the card waits for the listing.
+    let release = server.hold('GET', '/api/v1/jobs/active');
+    let before = listed();
+    session.realtime.events.emit(
+      new RtEvent('job:new', { jobId: 'r1', distanceKm: 1.2, request: { ...request, id: 'r2' } }),
+    );
+    await expect.poll(listed).toBe(before + 1);
+    await frames(5);
+    expect(shownIds()).toEqual([]);
+    release({ json: active({ requests: [request] }) });
+    await expect.poll(shownIds).toEqual(['r1']);
+
+    // Well formed: the card is there while the listing is held, once, and the listing's answer rules.
+    release = server.hold('GET', '/api/v1/jobs/active');
+    before = listed();
+    const second = { ...request, id: 'r3', description: 'Thay bóng đèn' };
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r3', distanceKm: 1.2, request: second }));
+    await expect.poll(shownIds).toEqual(['r3', 'r1']);
+    await expect.element(cards.first()).toHaveTextContent('Thay bóng đèn');
+    await expect.poll(listed).toBe(before + 1);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+    // The same request again (a replay) draws no second card.
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r3', distanceKm: 1.2, request: second }));
+    await frames(3);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+    release({ json: active({ requests: [second, request] }) });
+    await expect.poll(() => listed()).toBeGreaterThan(before + 1);
+    await frames(3);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+
+    // Taken meanwhile: the next listing no longer has it, and the card goes.
+    server.on('GET', '/api/v1/jobs/active', () => ({ json: active({ requests: [request] }) }));
+    session.realtime.events.emit(new RtEvent('job:taken', { jobId: 'r3' }));
+    await expect.poll(shownIds).toEqual(['r1']);
+  });
+
   test.each<[string, unknown, string]>([
     ['a number', 2.345, 'Có việc mới cách 2,3 km'],
     ['a short numeric text', '3,5', 'Có việc mới cách 3,5 km'],

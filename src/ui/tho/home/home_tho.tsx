@@ -102,6 +102,10 @@ export function HomeTho() {
 
   const home = useHomeFeed(dataRef);
   const { reload } = home;
+  useEffect(() => {
+    // With the requests that arrived by event, so that a tapped one opens on what its card showed.
+    dataRef.current = home.data;
+  }, [home.data]);
 
   const availability = useAvailability(
     reload,
