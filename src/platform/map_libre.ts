@@ -12,7 +12,10 @@ export class MapLibreMaps implements MapPort {
   constructor(private readonly _fetch: StyleFetch) {}
 
   warm(): void {
-    this._load().catch(() => {});
+    this._load().then(
+      (code) => code.startWorker(),
+      () => {},
+    );
   }
 
   async open(container: MapContainer, options: MapOptions, signal: AbortSignal): Promise<MapView | null> {

@@ -232,6 +232,25 @@ describe('HomeTho layout', () => {
       .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
   });
 
+  test('the job and map code is fetched in idle time once a job is listed, once for all cards', async () => {
+    let jobs: Json = {};
+    const { screen, session, app } = await setup({ worker: approved(), jobs: () => jobs });
+    await expect.element(screen.getByTestId('home-guidance')).toBeVisible();
+    const idle = () => new Promise((r) => requestIdleCallback(r));
+    await idle();
+    await idle();
+    expect(app.fakes.maps.warmed).toBe(0);
+
+    const expiresAt = new Date(Date.now() + 60_000).toISOString();
+    jobs = { requests: ['r1', 'r2'].map((id) => ({ id, expiresAt, description: 'Việc ' + id })) };
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r1' }));
+    await expect.poll(() => screen.getByTestId('request-card').elements().length).toBe(2);
+    await expect.poll(() => app.fakes.maps.warmed).toBe(1);
+    await idle();
+    await idle();
+    expect(app.fakes.maps.warmed).toBe(1);
+  });
+
   test('a job tile opens the job screen; closing it reloads the home', async () => {
     const { screen, server, back } = await setup({
       worker: approved(),

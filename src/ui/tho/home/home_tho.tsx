@@ -20,11 +20,11 @@ import { HomeBar, useConnected } from './home_bar.tsx';
 import { AvailabilityCard, JobSections, moodOf, PlanTile } from './home_cards.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
+import { loadJobScreen } from './prefetch_job.ts';
 import '../tho.css';
 
-// Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it) and
-// pushed once here: a page that suspended would be held back a good while before it shows.
-const loadJobScreen = () => import('../../common/job/job_screen.tsx');
+// Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it, see
+// prefetch_job.ts) and pushed once here: a page that suspended would be held back a good while before it shows.
 const loadLegal = () => import('../../common/legal_info.tsx');
 const loadAlertSettings = () => import('../alert_settings.tsx');
 const loadProfile = () => import('../eligibility/profile_tho.tsx');
@@ -188,12 +188,6 @@ export function HomeTho() {
       if (mounted.current) setSigningOut(false);
     }
   }, [confirm, mounted, loc, session]);
-
-  useEffect(() => {
-    // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
-    const t = setTimeout(() => void loadJobScreen(), 1500);
-    return () => clearTimeout(t);
-  }, []);
 
   useEffect(
     () => () => {
