@@ -5,12 +5,12 @@
 // Run after `npm run build`: `node --import tsx bench/into_job.ts [runs] [--no-cache]` (default 10; with
 // --no-cache every start fetches every file again, as the first start after an install).
 import { availableWorker, launchBrowser, phoneContext, startDevServer } from '../e2e/harness.ts';
+import { HERE, nearbyJob } from './fixtures.ts';
 import { fmt, pct } from './stats.ts';
 
 const args = process.argv.slice(2);
 const RUNS = Math.min(Number(args.find((a) => /^\d+$/.test(a)) ?? 10) || 10, 50);
 const NO_CACHE = args.includes('--no-cache');
-const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000333';
 // Time the home is left with its card before the tap: the prefetch's idle moments come within it.
 const SETTLE_MS = 4000;
@@ -47,12 +47,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await availableWorker(page, server, PHONE, 'Thợ Đo Vào Việc');
     // One request, listed on every start for the whole run.
-    const { jobId } = (await server.dev('/dev/jobs', {
-      lat: HERE.latitude + 0.004,
-      lng: HERE.longitude + 0.003,
-      description: 'Sửa máy lạnh',
-      addressLine: '12 Lê Lợi',
-    })) as { jobId: string };
+    const jobId = await nearbyJob(server, 'Sửa máy lạnh');
     const card = page.locator(`[data-testid="request-card"][data-job-id="${jobId}"]`);
     await card.waitFor();
 

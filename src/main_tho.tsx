@@ -9,6 +9,7 @@ import { compose } from './compose.ts';
 import { createPlatform } from './platform/index.ts';
 import { pageLock } from './platform/locks.ts';
 import { firstPageDue, KaveloApp, startUp } from './ui/common/app.tsx';
+import { afterFirstPaint } from './ui/common/idle.ts';
 
 // The longest a start with nothing to restore leaves the page blank before it draws the progress page.
 const FIRST_PAGE_WAIT_MS = 150;
@@ -38,8 +39,9 @@ async function main(): Promise<void> {
   const started = startUp(services);
   await firstPageDue(started, FIRST_PAGE_WAIT_MS);
   root.render(<KaveloApp services={services} loadHome={loadHome} started={started} />);
-  // Push comes up behind the first screen; a later start still hands its token to the device registry.
-  void services.push.initWithin();
+  // Push comes up behind the first screen, its code fetched once that is drawn; a later start still hands
+  // its token to the device registry.
+  afterFirstPaint(() => void services.push.initWithin());
 }
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */

@@ -4,11 +4,13 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic/base.ts';
-import { arrowBack } from 'ionicons/icons';
+import { Later } from '../../platform/later.ts';
+import { afterFirstPaint } from './idle.ts';
 import { Loading } from './parts.tsx';
 import type { BackButton } from '../../platform/ports.ts';
 
@@ -277,9 +279,31 @@ function PageFrame(props: {
   );
 }
 
+// Fetched once the first screen is drawn: by the time a page is pushed it is there.
+const backIcon = new Later(() => import('./back_icon.ts').then((m) => m.arrowBack));
+afterFirstPaint(() => void backIcon.get().catch(() => {}));
+
+/** The back arrow, drawn as soon as its code is there. */
+function useBackIcon(shown: boolean): string | undefined {
+  const [icon, setIcon] = useState(() => backIcon.now ?? undefined);
+  useEffect(() => {
+    if (!shown || icon !== undefined) return;
+    let alive = true;
+    backIcon.get().then(
+      (i) => alive && setIcon(i),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [shown, icon]);
+  return icon;
+}
+
 /** A page's top bar: its title, and a back arrow on every page but the first. */
 export function PageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
   const nav = useNav();
+  const arrowBack = useBackIcon(!nav.isRoot);
   return (
     <IonHeader>
       <IonToolbar>

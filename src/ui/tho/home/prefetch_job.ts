@@ -1,24 +1,13 @@
 import { useEffect } from 'react';
 import type { MapPort } from '../../../platform/map.ts';
 import { useServices } from '../../../resources/services.ts';
+import { whenIdle } from '../../common/idle.ts';
 
 /** The job screen's code, by the one import the home opens it with, so the prefetch gets the same chunk. */
 export const loadJobScreen = () => import('../../common/job/job_screen.tsx');
 
-// An idle moment comes within this long, or the prefetch goes anyway.
-const IDLE_TIMEOUT_MS = 2000;
 // Benchmarks open the app with "?noprefetch" to time a tap without it.
 const OFF = typeof location !== 'undefined' && new URLSearchParams(location.search).has('noprefetch');
-
-/** Runs `fn` when the page is idle; answers how to call it off. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const t = setTimeout(fn, 1);
-  return () => clearTimeout(t);
-}
 
 // Per map port: the app has one, each test its own.
 const fetched = new WeakSet<MapPort>();
