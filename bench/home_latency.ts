@@ -94,8 +94,9 @@ async function main(): Promise<void> {
     console.log(`raw socket event (server emit → plain client): ${fmt(socketMs)}`);
     console.log(`"job:new" → request card visible:            ${fmt(cardMs)}`);
     console.log(
-      `card p95 ÷ raw p95: ${(cardP95 / rawP95).toFixed(1)}; card p95 ${cardP95.toFixed(0)} ms against the goal ` +
-        `${GOAL_TIMES} × ${rawP95.toFixed(0)} + ${FRAME_MS} = ${goal.toFixed(1)} ms: ${cardP95 <= goal ? 'met' : 'missed'}`,
+      `card p95 ${cardP95.toFixed(0)} ms against the goal ${GOAL_TIMES} × raw p95 ${rawP95.toFixed(0)} + ${FRAME_MS} = ` +
+        `${goal.toFixed(1)} ms: ${cardP95 <= goal ? 'met' : 'missed'}; (card p95 − one frame) ÷ raw p95 = ` +
+        `${((cardP95 - FRAME_MS) / rawP95).toFixed(1)} (goal ≤ ${GOAL_TIMES})`,
     );
   } finally {
     await browser.close();
