@@ -4,7 +4,7 @@
 // Run after a build: `node --import tsx bench/home_latency.ts [jobs]` (default 50; MIVANA_WEB names the build).
 import { io } from 'socket.io-client';
 import { availableWorker, launchBrowser, phoneContext, startDevServer } from '../e2e/harness.ts';
-import { fmt } from './stats.ts';
+import { fmt, pct } from './stats.ts';
 
 const JOBS = Math.min(Number(process.argv[2] ?? 50) || 50, 200);
 const HERE = { latitude: 10.7769, longitude: 106.7009 };
@@ -12,6 +12,9 @@ const PHONE = '0911000111';
 // Subscribed by the app, read by no screen that is open here.
 const PROBE = 'map:workers';
 const PAUSE_MS = 400;
+// The card may take this many raw socket trips and one frame.
+const GOAL_TIMES = 3;
+const FRAME_MS = 16.7;
 
 async function main(): Promise<void> {
   const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1', MIVANA_REQUEST_TTL: '900' });
@@ -84,9 +87,17 @@ async function main(): Promise<void> {
     }
     raw.close();
 
+    const rawP95 = pct(socketMs, 95);
+    const cardP95 = pct(cardMs, 95);
+    const goal = GOAL_TIMES * rawP95 + FRAME_MS;
     console.log(`jobs: ${JOBS}, CPU throttling 4×`);
     console.log(`raw socket event (server emit → plain client): ${fmt(socketMs)}`);
     console.log(`"job:new" → request card visible:            ${fmt(cardMs)}`);
+    console.log(
+      `card p95 ${cardP95.toFixed(0)} ms against the goal ${GOAL_TIMES} × raw p95 ${rawP95.toFixed(0)} + ${FRAME_MS} = ` +
+        `${goal.toFixed(1)} ms: ${cardP95 <= goal ? 'met' : 'missed'}; (card p95 − one frame) ÷ raw p95 = ` +
+        `${((cardP95 - FRAME_MS) / rawP95).toFixed(1)} (goal ≤ ${GOAL_TIMES})`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -1,10 +1,10 @@
 // Opening a job at 4× CPU: tap on the home's job tile → the job screen's first paint → the map's first render.
 // Run after `npm run build`: `node --import tsx bench/job_screen.ts [runs]` (default 10).
 import { launchBrowser, phoneContext, signInThroughLogin, startDevServer } from '../e2e/harness.ts';
+import { HERE, nearbyJob } from './fixtures.ts';
 import { fmt } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 10) || 10, 30);
-const HERE = { latitude: 10.7769, longitude: 106.7009 };
 const PHONE = '0911000222';
 
 async function main(): Promise<void> {
@@ -25,12 +25,7 @@ async function main(): Promise<void> {
     await page.getByText('Đang gửi vị trí 30 giây một lần.').waitFor();
 
     // A job under way, so the map has a pin, a worker and a route.
-    const { jobId } = (await server.dev('/dev/jobs', {
-      lat: HERE.latitude + 0.004,
-      lng: HERE.longitude + 0.003,
-      description: 'Sửa máy lạnh',
-      addressLine: '12 Lê Lợi',
-    })) as { jobId: string };
+    const jobId = await nearbyJob(server, 'Sửa máy lạnh');
     const act = (action: string, body: unknown = {}) =>
       server.post(`/api/v1/jobs/${jobId}/${action}`, body, token);
     await act('contact');

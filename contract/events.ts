@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import { Message } from './jobs.ts';
+import { Message, RequestSummary } from './jobs.ts';
 import { Nullable, Time } from './schema.ts';
 
 const Seq = Type.Integer({
@@ -30,6 +30,12 @@ export const EVENTS = {
     {
       jobId: JobId,
       distanceKm: Type.Optional(Type.Number({ description: 'Straight-line distance, one decimal.' })),
+      request: Type.Optional(
+        Type.Object(RequestSummary.properties, {
+          description:
+            'The request exactly as "/jobs/active" lists it for this worker, so the home shows it at once.',
+        }),
+      ),
       selfTest: Type.Optional(
         Type.String({ description: "The self-test's test request: the app's own checkId, no seq." }),
       ),

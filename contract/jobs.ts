@@ -41,20 +41,20 @@ export const JobSummary = Type.Object({
   createdAt: Time(),
 });
 
+/** A live request as the home lists it, and as "job:new" brings it. */
+export const RequestSummary = Type.Object({
+  id: Type.String(),
+  expiresAt: Time("The end of this worker's request."),
+  description: Type.String(),
+  distanceKm: Type.Number({ description: 'Straight-line distance, one decimal.' }),
+  tradeId: Type.Optional(TradeId),
+});
+
 export const ActiveJobs = Type.Object({
   current: Nullable(JobSummary, 'The job that keeps the worker busy.'),
   scheduled: Type.Array(JobSummary, { description: 'Appointments, soonest first.' }),
   offers: Type.Array(JobSummary, { description: 'Jobs the worker talks the price over for.' }),
-  requests: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      expiresAt: Time("The end of this worker's request."),
-      description: Type.String(),
-      distanceKm: Type.Number({ description: 'Straight-line distance, one decimal.' }),
-      tradeId: Type.Optional(TradeId),
-    }),
-    { description: 'Live requests, newest first.' },
-  ),
+  requests: Type.Array(RequestSummary, { description: 'Live requests, newest first.' }),
 });
 
 export const JobRecord = Type.Object({

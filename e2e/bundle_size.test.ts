@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { builtApp, firstScreenJs, kb } from './first_screen.ts';
@@ -6,7 +8,7 @@ import { devRig, phoneContext } from './harness.ts';
 
 // What the phone parses before the worker can sign in; see src/ui/common/ionic/base.ts for how a
 // screen keeps its components out of it.
-const BUDGET_GZ = 200 * 1024;
+const BUDGET_GZ = 170 * 1024;
 
 // Used only by later screens or steps: none of them may be defined by the time the login is up.
 const DEFERRED = [
@@ -27,6 +29,19 @@ const DEFERRED = [
   'ion-router-outlet',
 ];
 
+// Chunks of their own that the first screen has no use for: fetched, if at all, once it is drawn.
+const AFTER_PAINT = [
+  'call_screen',
+  'root_handlers',
+  'push',
+  'push.web',
+  'push.native',
+  'device',
+  'media.web',
+  'media.native',
+  'back_icon',
+];
+
 let page: Page;
 
 const rig = devRig();
@@ -40,6 +55,25 @@ describe('the first screen', () => {
     const loaded = await firstScreenJs(page, rig.server.url, builtApp());
     const list = loaded.files.map((f) => `${f.path} ${kb(f.gz)}`).join('\n');
     assert.ok(loaded.gz <= BUDGET_GZ, `first screen: ${kb(loaded.gz)} gz, over budget:\n${list}`);
+  });
+
+  it('fetches calls, remote commands, push, the device registry, call media and the back arrow after its first paint', async () => {
+    const files = readdirSync(join(builtApp(), 'assets'));
+    const chunkOf = (name: string) => files.find((f) => f.startsWith(name + '-') && f.endsWith('.js'));
+    assert.deepEqual(
+      AFTER_PAINT.filter((name) => chunkOf(name) === undefined),
+      [],
+      'each is a chunk of its own',
+    );
+    const { painted, fetched } = (await page.evaluate(`({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      fetched: performance.getEntriesByType('resource').map((e) => [e.name.split('/').pop(), e.startTime]),
+    })`)) as { painted: number | null; fetched: [string, number][] };
+    assert.notEqual(painted, null);
+    const early = fetched.filter(
+      ([file, at]) => at < painted! && AFTER_PAINT.some((name) => chunkOf(name) === file),
+    );
+    assert.deepEqual(early, []);
   });
 
   it('defines none of the components that only later screens use', async () => {

@@ -1,14 +1,14 @@
 import { Api, type FetchFn } from './core/api.ts';
 import { Flavor, roleOf } from './core/config.ts';
 import { CallHost } from './core/call_host.ts';
-import { DeviceService } from './core/device.ts';
+import { DeviceFront } from './core/device_front.ts';
 import { Emitter } from './core/emitter.ts';
 import { JobAlert } from './core/job_alert.ts';
 import { LocationService } from './core/location_service.ts';
 import { Notices } from './core/notices.ts';
 import { OfflineStore } from './core/offline_store.ts';
 import { Outbox } from './core/outbox.ts';
-import { pushOff, Push } from './core/push.ts';
+import { PushFront, type PushApi } from './core/push_front.ts';
 import { Realtime, type IoFactory } from './core/realtime.ts';
 import { ServerClock } from './core/server_clock.ts';
 import { Session } from './core/session.ts';
@@ -24,8 +24,8 @@ export interface CoreDeps {
   lifecycle?: AppLifecycle;
   /** Serialises the outbox's storage steps across tabs; one process alone when not given. */
   lock?: StorageLock;
-  /** The app's push front; push is off without it. */
-  push?: Push;
+  /** The app's push; push is off without it. */
+  push?: PushApi;
   /** The Socket.IO client maker; tests hand in their own. */
   io?: IoFactory;
 }
@@ -38,8 +38,8 @@ export interface Core {
   api: Api;
   outbox: Outbox;
   realtime: Realtime;
-  push: Push;
-  device: DeviceService;
+  push: PushApi;
+  device: DeviceFront;
   /** The signed-in worker's last answers, for a start and screens without signal. */
   offline: OfflineStore;
   session: Session;
@@ -59,8 +59,11 @@ export function composeCore(deps: CoreDeps): Core {
   const outbox = new Outbox(api, deps.preferences, () => session?.owner() ?? null, undefined, deps.lock);
   const role = roleOf(Flavor.tho);
   const realtime = new Realtime(deps.baseUrl, token, role, deps.preferences, deps.io);
-  const push = deps.push ?? pushOff();
-  const device = new DeviceService(api, realtime, role, deps.secure, push);
+  const push = deps.push ?? new PushFront(null);
+  // Its code comes with the first sign-in, behind the first screen.
+  const device = new DeviceFront(() =>
+    import('./core/device.ts').then((m) => new m.DeviceService(api, realtime, role, deps.secure, push)),
+  );
   const offline = new OfflineStore(deps.secure);
   session = new Session({
     api,
@@ -103,8 +106,8 @@ export interface ComposeOptions {
   baseUrl: string;
   fetch?: FetchFn;
   lock?: StorageLock;
-  /** The app's push front over `platform.push`; made here when not given. */
-  push?: Push;
+  /** The app's push over `platform.push`; made here when not given. */
+  push?: PushApi;
   io?: IoFactory;
 }
 
@@ -139,7 +142,8 @@ export function compose(platform: Platform, options: ComposeOptions): Services {
     fetch: options.fetch,
     lifecycle: platform.lifecycle,
     lock: options.lock,
-    push: options.push ?? new Push(platform.push),
+    push:
+      options.push ?? new PushFront(() => import('./core/push.ts').then((m) => new m.Push(platform.push))),
     io: options.io,
   });
   // The job alert and a ringing call share the phone's ringtone and motor; each stops only its own sound.

@@ -8,7 +8,11 @@ import { ConfigError, serverBaseUrl } from './core/config.ts';
 import { compose } from './compose.ts';
 import { createPlatform } from './platform/index.ts';
 import { pageLock } from './platform/locks.ts';
-import { KaveloApp } from './ui/common/app.tsx';
+import { firstPageDue, KaveloApp, startUp } from './ui/common/app.tsx';
+import { afterFirstPaint } from './ui/common/idle.ts';
+
+// The longest a start with nothing to restore leaves the page blank before it draws the progress page.
+const FIRST_PAGE_WAIT_MS = 150;
 
 // The home comes after the login or with a stored sign-in's restore, never before the first paint.
 const loadHome = () => import('./ui/tho/home/home_tho.tsx').then((m) => m.HomeTho);
@@ -31,9 +35,13 @@ async function main(): Promise<void> {
   }
 
   const services = compose(await createPlatform(), { baseUrl, lock: pageLock() });
-  root.render(<KaveloApp services={services} loadHome={loadHome} />);
-  // Push comes up behind the first screen; a later start still hands its token to the device registry.
-  void services.push.initWithin();
+  // The store is read before the first page is drawn, which is the login at once when nothing is stored.
+  const started = startUp(services);
+  await firstPageDue(started, FIRST_PAGE_WAIT_MS);
+  root.render(<KaveloApp services={services} loadHome={loadHome} started={started} />);
+  // Push comes up behind the first screen, its code fetched once that is drawn; a later start still hands
+  // its token to the device registry.
+  afterFirstPaint(() => void services.push.initWithin());
 }
 
 /** A build with a refused server address cannot work at all: say so plainly rather than crash. */

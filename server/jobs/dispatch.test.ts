@@ -13,6 +13,7 @@ import {
   type TestClock,
 } from '../testing/server.ts';
 import { connectWorker } from '../testing/socket_client.ts';
+import { contractChecker } from '../../contract/check.ts';
 
 const BASE: Point = { lat: 10.7769, lng: 106.7009 };
 const MINUTE = 60_000;
@@ -144,33 +145,44 @@ describe('dispatch rules', () => {
 });
 
 describe('requests', () => {
-  it('"job:new" reaches the worker over the socket with a one-decimal distance, and the request is listed', async () => {
-    ({ app, clock } = testServer({ dev: true }));
-    const url = await listenOn(app);
-    const w = await readyWorker(app, phone(1), northOf(BASE, 1.2345));
-    const client = await connectWorker(url, w.token);
-    cleanups.push(client.close);
+  it.each([
+    ['of a trade', 1, { tradeId: '1' }],
+    ['of no trade', null, {}],
+  ])(
+    '"job:new" for a job %s reaches the worker with a one-decimal distance and the request as the home lists it',
+    async (_, tradeId, tradeKey) => {
+      ({ app, clock } = testServer({ dev: true }));
+      const url = await listenOn(app);
+      const w = await readyWorker(app, phone(1), northOf(BASE, 1.2345));
+      const client = await connectWorker(url, w.token);
+      cleanups.push(client.close);
 
-    const { jobId } = await postJob({ description: 'Thay bóng đèn', addressLine: '5 Lê Lợi' });
-    await vi.waitFor(() => expect(client.events.map((e) => e.name)).toEqual(['job:new']));
-    expect(client.events[0]?.data).toMatchObject({ jobId, distanceKm: 1.2 });
-    expect(client.events[0]?.data.seq).toEqual(expect.any(Number));
+      const { jobId } = await postJob({ description: 'Thay bóng đèn', addressLine: '5 Lê Lợi', tradeId });
+      await vi.waitFor(() => expect(client.events.map((e) => e.name)).toEqual(['job:new']));
+      const data = client.events[0]!.data;
+      expect(data).toMatchObject({ jobId, distanceKm: 1.2 });
+      expect(data.seq).toEqual(expect.any(Number));
+      // Held to the contract with no key it does not name.
+      expect(contractChecker({ strict: true }).event('job:new', data)).toEqual([]);
 
-    expect((await active(w.token)).json()).toEqual({
-      current: null,
-      scheduled: [],
-      offers: [],
-      requests: [
-        {
-          id: jobId,
-          expiresAt: new Date(clock.t + 60_000).toISOString(),
-          description: 'Thay bóng đèn',
-          distanceKm: 1.2,
-          tradeId: '1',
-        },
-      ],
-    });
-  });
+      const listed = (await active(w.token)).json();
+      expect(listed).toEqual({
+        current: null,
+        scheduled: [],
+        offers: [],
+        requests: [
+          {
+            id: jobId,
+            expiresAt: new Date(clock.t + 60_000).toISOString(),
+            description: 'Thay bóng đèn',
+            distanceKm: 1.2,
+            ...tradeKey,
+          },
+        ],
+      });
+      expect(data.request).toEqual(listed.requests[0]);
+    },
+  );
 
   it('a worker who comes within reach after the job was posted gets it on its position report by socket', async () => {
     ({ app, clock } = testServer({ dev: true }));

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Static } from 'typebox';
-import type { ActiveJobs } from '../../contract/jobs.ts';
+import type { ActiveJobs, RequestSummary } from '../../contract/jobs.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import type { RealtimeHub } from '../realtime/hub.ts';
 import { haversineKm } from '../../lib/geo.ts';
 import { jobSummaryJson } from './job_record.ts';
-import type { Candidate, JobRepository } from './job_repository.ts';
+import type { Candidate, JobRepository, RequestRow } from './job_repository.ts';
 
 const MINUTE = 60_000;
 
@@ -31,6 +31,17 @@ const MSG_JOB_NOT_FOUND = 'Không tìm thấy việc này.';
 const MSG_TAKEN = 'Việc này đã có thợ khác liên hệ.';
 const MSG_EXPIRED = 'Yêu cầu này đã hết hạn.';
 const MSG_OFFER_ENDED = 'Bạn không còn trong việc này.';
+
+/** A live request as the worker's home lists it; "job:new" carries the same. */
+function requestSummary(r: RequestRow): Static<typeof RequestSummary> {
+  return {
+    id: r.id,
+    expiresAt: new Date(r.expires_at).toISOString(),
+    description: r.description,
+    distanceKm: r.distance_km,
+    ...(r.trade_id === null ? {} : { tradeId: String(r.trade_id) }),
+  };
+}
 
 export interface NewJob {
   customerId: string;
@@ -85,7 +96,7 @@ export class Dispatcher {
     const now = this._deps.now();
     const { radiusKm, requestTtlMs, positionFreshMs } = this.settings;
     const rows = jobs.candidates({ ...filter, now, freshSince: now - positionFreshMs });
-    const offered: (Candidate & { distanceKm: number })[] = [];
+    const offered: (Candidate & { distanceKm: number; expiresAt: number })[] = [];
     const openTrades = new Map<string, Set<string>>();
     const tradeOpen = (c: Candidate): boolean => {
       let open = openTrades.get(c.worker_id);
@@ -102,13 +113,26 @@ export class Dispatcher {
         // A trade still missing a document it needs at once, or past a deadline, brings no requests.
         if (!tradeOpen(c)) continue;
         const distanceKm = Math.round(km * 10) / 10;
-        if (jobs.insertOffer(c.job_id, c.worker_id, distanceKm, now, now + requestTtlMs))
-          offered.push({ ...c, distanceKm });
+        const expiresAt = now + requestTtlMs;
+        if (jobs.insertOffer(c.job_id, c.worker_id, distanceKm, now, expiresAt))
+          offered.push({ ...c, distanceKm, expiresAt });
       }
     });
     // Sent only once the offers are stored, so a worker who reloads at once finds the request.
-    for (const o of offered)
-      this._deps.hub.emitToWorker(o.worker_id, 'job:new', { jobId: o.job_id, distanceKm: o.distanceKm });
+    for (const o of offered) {
+      const request = requestSummary({
+        id: o.job_id,
+        description: o.job_description,
+        trade_id: o.job_trade_id,
+        expires_at: o.expiresAt,
+        distance_km: o.distanceKm,
+      });
+      this._deps.hub.emitToWorker(o.worker_id, 'job:new', {
+        jobId: o.job_id,
+        distanceKm: o.distanceKm,
+        request,
+      });
+    }
     return offered;
   }
 
@@ -151,13 +175,7 @@ export class Dispatcher {
       current: current ? jobSummaryJson(current, workerId) : null,
       scheduled: jobs.scheduledJobs(workerId).map((j) => jobSummaryJson(j, workerId)),
       offers: jobs.negotiations(workerId).map((j) => jobSummaryJson(j, workerId)),
-      requests: jobs.liveRequests(workerId, this._deps.now()).map((r) => ({
-        id: r.id,
-        expiresAt: new Date(r.expires_at).toISOString(),
-        description: r.description,
-        distanceKm: r.distance_km,
-        ...(r.trade_id === null ? {} : { tradeId: String(r.trade_id) }),
-      })),
+      requests: jobs.liveRequests(workerId, this._deps.now()).map(requestSummary),
     };
   }
 }

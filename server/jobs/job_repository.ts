@@ -52,7 +52,8 @@ export interface ReviewRow {
 /** A worker who may be offered a searching job now, by every rule but the distance and the trade's documents. */
 export interface Candidate {
   job_id: string;
-  job_trade_id: string | null;
+  job_description: string;
+  job_trade_id: number | null;
   job_lat: number;
   job_lng: number;
   worker_id: string;
@@ -279,7 +280,7 @@ export class JobRepository {
   }): Candidate[] {
     return this._db
       .prepare(
-        `SELECT j.id AS job_id, j.trade_id AS job_trade_id, j.lat AS job_lat, j.lng AS job_lng, a.id AS worker_id,
+        `SELECT j.id AS job_id, j.description AS job_description, j.trade_id AS job_trade_id, j.lat AS job_lat, j.lng AS job_lng, a.id AS worker_id,
                 p.lat, p.lng
          FROM jobs j, accounts a
          JOIN worker_profiles p ON p.account_id = a.id

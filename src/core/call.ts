@@ -323,6 +323,11 @@ export class CallSession {
     const reply = await this._deps.api.get('/calls/ice');
     if (this.ended) return null;
     const iceServers = asList(asJson(reply)['iceServers']);
+    const { media } = this._deps;
+    if (media.ready) {
+      await media.ready();
+      if (this.ended) return null;
+    }
     const peer = this._deps.media.createPeer({ iceServers, sdpSemantics: 'unified-plan' });
     const output = this._deps.media.createOutput();
     this._peer = peer;

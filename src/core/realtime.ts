@@ -94,6 +94,11 @@ export class Realtime {
     return this._lastSeq;
   }
 
+  /** Fetches the Socket.IO client ahead of `connect`, for a start that will connect soon. */
+  prefetch(): void {
+    if (this._ioFactory === null) import('socket.io-client').catch(() => {});
+  }
+
   async connect(): Promise<void> {
     const generation = ++this._generation;
     // A sequence number still being written must land before it is read back, or a repeat could pass.

@@ -238,8 +238,11 @@ export class Session {
    * be had (nothing stored, or the server refused), or the error when the server could not be reached.
    */
   private async _tryDeviceLogin(): Promise<string | ApiError | null> {
-    const phone = await this._secure.get(this._phoneKey);
-    const deviceToken = await this._secure.get(this._deviceTokenKey);
+    // Read together: on a phone without a sign-in they stand between the start and the login.
+    const [phone, deviceToken] = await Promise.all([
+      this._secure.get(this._phoneKey),
+      this._secure.get(this._deviceTokenKey),
+    ]);
     if (!phone || !deviceToken) return null;
     try {
       const answer = await this._api.post('/auth/device-login', {

@@ -11,8 +11,9 @@ import { WebRingtone } from './ringtone.web.ts';
 import { WebVibration } from './vibration.web.ts';
 import { WebLifecycle } from './lifecycle.web.ts';
 import { WebCamera } from './camera.web.ts';
-import { WebPush } from './push.web.ts';
-import { WebMedia } from './media.web.ts';
+import { Later } from './later.ts';
+import { LaterMedia } from './later_media.ts';
+import { LaterPush } from './later_push.ts';
 import { WebClipboard } from './clipboard.web.ts';
 import { WebShareSheet } from './share.web.ts';
 import { WebGallery } from './gallery.web.ts';
@@ -21,7 +22,10 @@ import { MapLibreMaps } from './map_libre.ts';
 
 export type { Platform } from './ports.ts';
 
-/** Picks the implementations once, at start-up: the phone's plugins, or the browser's own facilities. */
+/**
+ * Picks the implementations once, at start-up: the phone's plugins, or the browser's own facilities. Push
+ * and the call media fetch their code on first use, behind the first screen.
+ */
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const [
@@ -34,8 +38,6 @@ export async function createPlatform(): Promise<Platform> {
       { NativeVibration },
       { NativeLifecycle },
       { NativeCamera },
-      { NativePush },
-      { NativeMedia },
       { NativeClipboard },
       { NativeShareSheet },
       { NativeGallery },
@@ -50,8 +52,6 @@ export async function createPlatform(): Promise<Platform> {
       import('./vibration.native.ts'),
       import('./lifecycle.native.ts'),
       import('./camera.native.ts'),
-      import('./push.native.ts'),
-      import('./media.native.ts'),
       import('./clipboard.native.ts'),
       import('./share.native.ts'),
       import('./gallery.native.ts'),
@@ -68,8 +68,8 @@ export async function createPlatform(): Promise<Platform> {
       vibration: new NativeVibration(),
       lifecycle: new NativeLifecycle(),
       camera: new NativeCamera(),
-      push: new NativePush(),
-      media: new NativeMedia(),
+      push: new LaterPush(() => import('./push.native.ts').then((m) => new m.NativePush())),
+      media: new LaterMedia(() => import('./media.native.ts').then((m) => new m.NativeMedia())),
       maps: new MapLibreMaps(pageFetch),
       clipboard: new NativeClipboard(),
       share: new NativeShareSheet(),
@@ -89,8 +89,8 @@ export async function createPlatform(): Promise<Platform> {
     vibration: new WebVibration(),
     lifecycle: new WebLifecycle(),
     camera: new WebCamera(),
-    push: new WebPush(),
-    media: new WebMedia(),
+    push: new LaterPush(() => import('./push.web.ts').then((m) => new m.WebPush())),
+    media: new LaterMedia(() => import('./media.web.ts').then((m) => new m.WebMedia())),
     maps: new MapLibreMaps(pageFetch),
     clipboard: new WebClipboard(),
     share: new WebShareSheet(),
@@ -105,10 +105,6 @@ const pageFetch = (input: string, init: RequestInit) => fetch(input, init);
 
 /** The phone's settings reader, fetched the first time it is asked for: start-up does not need it. */
 function phoneSetup(load: () => Promise<PhoneSetup>): () => Promise<PhoneSetup> {
-  let loaded: Promise<PhoneSetup> | null = null;
-  return () =>
-    (loaded ??= load().catch((e: unknown) => {
-      loaded = null;
-      throw e;
-    }));
+  const setup = new Later(load);
+  return () => setup.get();
 }

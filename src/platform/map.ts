@@ -65,7 +65,7 @@ export interface MapOptions {
 
 /** The vector map. Its code is large: it is fetched with the first map, or earlier through `warm`. */
 export interface MapPort {
-  /** Starts fetching the map's code, so that the first map opens sooner. */
+  /** Starts fetching the map's code and its worker, so that the first map opens sooner. */
   warm(): void;
   /**
    * A map drawn into `container`, once its style has loaded. Null when `signal` aborted first; whatever was

@@ -1,3 +1,4 @@
+import { Later } from './later.ts';
 import type { MapContainer, MapOptions, MapPort, MapView } from './map.ts';
 
 type MapCode = typeof import('./map_libre_view.ts');
@@ -7,12 +8,15 @@ const STYLE_TIMEOUT_MS = 15_000;
 
 /** The MapLibre map, its code (about 300 KB gz with its worker) fetched only when a map is wanted. */
 export class MapLibreMaps implements MapPort {
-  private _code: Promise<MapCode> | null = null;
+  private readonly _code = new Later<MapCode>(() => import('./map_libre_view.ts'));
 
   constructor(private readonly _fetch: StyleFetch) {}
 
   warm(): void {
-    this._load().catch(() => {});
+    this._load().then(
+      (code) => code.startWorker(),
+      () => {},
+    );
   }
 
   async open(container: MapContainer, options: MapOptions, signal: AbortSignal): Promise<MapView | null> {
@@ -29,10 +33,7 @@ export class MapLibreMaps implements MapPort {
 
   private _load(): Promise<MapCode> {
     // A failed fetch of the code is tried again with the next map.
-    return (this._code ??= import('./map_libre_view.ts').catch((e: unknown) => {
-      this._code = null;
-      throw e;
-    }));
+    return this._code.get();
   }
 
   /** The served style's JSON, or null: without it the blank style still shows the pins and the route. */

@@ -6,6 +6,11 @@ import type { CircleStyle, LineStyle, MapPadding, MapPoint, MapRegion, MapView }
 
 maplibregl.setWorkerUrl(workerUrl);
 
+/** Starts the map's worker ahead of the first map; it is kept for the maps that follow. */
+export function startWorker(): void {
+  maplibregl.prewarm();
+}
+
 export type MapStyle = Exclude<maplibregl.MapOptions['style'], string | undefined>;
 
 /** Bottom to top: a layer added later still goes below the ones listed after it. */

@@ -81,6 +81,8 @@ export interface AudioOutput {
 }
 
 export interface MediaPort {
+  /** Resolves once the port can create peers and outputs; a port that can at once need not have it. */
+  ready?(): Promise<void>;
   /** Fails when the configuration is refused. */
   createPeer(config: PeerConfig): CallPeer;
   /** Fails when the microphone is denied or missing. */

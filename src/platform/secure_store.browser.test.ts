@@ -45,6 +45,18 @@ describe('secure store in the browser', () => {
     }
   });
 
+  it('reads nothing without making a database, until a value is stored', async () => {
+    const name = `t-${crypto.randomUUID()}`;
+    const store = new WebSecureStore(name);
+    const made = async () => (await indexedDB.databases()).some((d) => d.name === name);
+    expect(await store.get('k')).toBeNull();
+    await store.remove('k');
+    expect(await made()).toBe(false);
+    await store.set('k', 'v');
+    expect(await made()).toBe(true);
+    expect(await store.get('k')).toBe('v');
+  });
+
   it('a second instance (a reload) reads what the first stored', async () => {
     const name = `t-${crypto.randomUUID()}`;
     await new WebSecureStore(name).set('k', 'v');

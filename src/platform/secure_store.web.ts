@@ -20,6 +20,7 @@ export class WebSecureStore implements SecureStore {
   constructor(private readonly _dbName = 'kavelo.secure') {}
 
   async get(key: string): Promise<string | null> {
+    if (!(await this._exists())) return null;
     const sealed = await this._request<Sealed | undefined>('readonly', (s) => s.get(`v:${key}`));
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
@@ -41,7 +42,22 @@ export class WebSecureStore implements SecureStore {
   }
 
   async remove(key: string): Promise<void> {
+    if (!(await this._exists())) return;
     await this._request('readwrite', (s) => s.delete(`v:${key}`));
+  }
+
+  /**
+   * Whether anything was ever stored: on a phone that never signed in there is no database, and opening one
+   * to read nothing would create it, which takes the browser a good while on the first start.
+   */
+  private async _exists(): Promise<boolean> {
+    if (this._db !== null || typeof indexedDB.databases !== 'function') return true;
+    try {
+      // Asked again while absent: another tab of the app may make it.
+      return (await indexedDB.databases()).some((d) => d.name === this._dbName);
+    } catch {
+      return true;
+    }
   }
 
   private _cryptoKey(): Promise<CryptoKey> {

@@ -1,10 +1,11 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { ApiError } from '../core/api.ts';
 import type { RtEvent } from '../core/realtime.ts';
 import { jsonList, obj, str, type Json } from '../../lib/json.ts';
 import type { OfflineStore } from '../core/offline_store.ts';
 import { jobOver } from './job.ts';
 import { jobKey } from './job_path.ts';
+import { useArrivedRequests } from './arrived_requests.ts';
 import { getActiveJobs } from './active_jobs.ts';
 import { getReadiness } from './readiness.ts';
 import { useResource, type Resource } from './resource.ts';
@@ -72,22 +73,31 @@ export interface HomeOptions {
 
 /**
  * The worker's home in one load: the worker record first, then (once approved) the active jobs and the
- * plan, then the readiness, which may fail alone. Parts that did not change keep their identity.
+ * plan, then the readiness, which may fail alone. Parts that did not change keep their identity. A request
+ * that "job:new" brings is listed at once, until the reload it sets off answers for it.
  */
 export function useHome(options: HomeOptions = {}): Resource<HomeData> {
   const { api, offline } = useServices();
   const last = useRef<HomeData | null>(null);
-  return useResource<HomeData>({
+  const arrivals = useArrivedRequests();
+  // The listing's mark of the load being applied: loads run one at a time.
+  const listedAt = useRef<number | null>(null);
+  const home = useResource<HomeData>({
     stored: { key: 'home', keep: keepHome },
     reloadOn: (ev) => reloadsHome(ev.name),
     eventGapMs: EVENT_LOAD_GAP_MS,
-    onEvent: options.onEvent,
+    onEvent: (ev) => {
+      if (ev.name === 'job:new') arrivals.take(ev.data);
+      options.onEvent?.(ev);
+    },
     onError: options.onError,
     load: async () => {
       const worker = await getWorker(api);
       let activeJobs: Json | null = null;
       let plan: Json | null = null;
+      listedAt.current = null;
       if (str(worker, 'approvalStatus') === 'approved') {
+        listedAt.current = arrivals.mark();
         activeJobs = await getActiveJobs(api);
         plan = await getPlan(api);
       }
@@ -102,6 +112,7 @@ export function useHome(options: HomeOptions = {}): Resource<HomeData> {
       return next;
     },
     apply: (data) => {
+      arrivals.answered(listedAt.current);
       // Only an approved worker's answer lists the jobs.
       if (data.activeJobs !== null)
         forgetEnded(offline, data.activeJobs).catch((e: unknown) =>
@@ -110,4 +121,12 @@ export function useHome(options: HomeOptions = {}): Resource<HomeData> {
       options.apply?.(data);
     },
   });
+  const { data } = home;
+  const { merge } = arrivals;
+  const shown = useMemo(() => {
+    if (data === null) return null;
+    const activeJobs = merge(data.activeJobs);
+    return activeJobs === data.activeJobs ? data : { ...data, activeJobs };
+  }, [data, merge]);
+  return { ...home, data: shown };
 }

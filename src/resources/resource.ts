@@ -31,6 +31,11 @@ export interface Resource<T> {
   reload: (quiet?: boolean) => Promise<boolean>;
 }
 
+function notRead(e: unknown): null {
+  console.error('stored copy not read', e);
+  return null;
+}
+
 interface State<T> {
   data: T | null;
   savedAt: number | null;
@@ -47,25 +52,30 @@ export function useResource<T>(options: ResourceOptions<T>): Resource<T> {
   const [state, setState] = useState<State<T>>({ data: null, savedAt: null, error: null });
   const fresh = useRef(false);
   const storedKey = options.stored?.key;
+  // The first copy is asked for with the first render, not once it is on screen: the store answers while
+  // the page is drawn, and the copy can be the next thing shown.
+  const [early] = useState(() =>
+    storedKey === undefined ? null : { key: storedKey, copy: offline.get(storedKey).catch(notRead) },
+  );
+  const earlyTaken = useRef(false);
 
   useEffect(() => {
     fresh.current = false;
     if (storedKey === undefined) return;
     let alive = true;
-    offline
-      .get(storedKey)
-      .then((copy) => {
-        // A fresh answer that came first wins over the copy.
-        if (!alive || copy === null || fresh.current) return;
-        setState((s) =>
-          s.data === null || s.savedAt !== null ? { ...s, data: copy.value as T, savedAt: copy.savedAt } : s,
-        );
-      })
-      .catch((e: unknown) => console.error('stored copy not read', e));
+    const read = early?.key === storedKey && !earlyTaken.current ? early.copy : offline.get(storedKey);
+    earlyTaken.current = true;
+    read.catch(notRead).then((copy) => {
+      // A fresh answer that came first wins over the copy.
+      if (!alive || copy === null || fresh.current) return;
+      setState((s) =>
+        s.data === null || s.savedAt !== null ? { ...s, data: copy.value as T, savedAt: copy.savedAt } : s,
+      );
+    });
     return () => {
       alive = false;
     };
-  }, [offline, storedKey]);
+  }, [offline, storedKey, early]);
 
   const { reload } = useLiveLoad<T>({
     ...options,

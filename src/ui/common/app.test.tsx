@@ -10,7 +10,7 @@ import { CallHost } from '../../core/call_host.ts';
 import { HomeTho } from '../tho/home/home_tho.tsx';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE } from '../../core/session.ts';
-import { KaveloApp } from './app.tsx';
+import { firstPageDue, KaveloApp, startUp } from './app.tsx';
 import { Notices, toast, useNotices } from './shell.tsx';
 import { jobStateLabel, vnd } from '../../../lib/format.ts';
 
@@ -40,6 +40,31 @@ describe('KaveloApp', () => {
     await expect.element(loginTitle(screen)).toBeVisible();
     expect(server.calls).toEqual([]);
     expect(document.title).toBe('Mivana - Thợ');
+  });
+
+  test('a start begun before the root: nothing stored draws the login first; a stored sign-in, the progress page at once', async () => {
+    const quiet = testApp(new FakeServer());
+    const nothing = startUp(quiet);
+    await firstPageDue(nothing, 60_000);
+    expect(nothing.over).toBe(true);
+    const first = await render(<KaveloApp services={quiet} home={HomeTho} started={nothing} />);
+    expect(first.getByLabelText('Đang tải').query()).toBeNull();
+    await expect.element(loginTitle(first)).toBeVisible();
+    first.unmount();
+
+    const store = new MemoryStore();
+    await store.set('kavelo.worker.token', 'tok');
+    const server = new FakeServer();
+    server.hold('GET', '/api/v1/auth/me');
+    const app = testApp(server, {}, store);
+    const stored = startUp(app);
+    const asked = performance.now();
+    await firstPageDue(stored, 60_000);
+    expect(performance.now() - asked).toBeLessThan(1000);
+    expect(stored.over).toBe(false);
+    const screen = await render(<KaveloApp services={app} home={HomeTho} started={stored} />);
+    await expect.element(screen.getByLabelText('Đang tải')).toBeInTheDocument();
+    expect(loginTitle(screen).query()).toBeNull();
   });
 
   test('a restore that breaks outside the server still ends on the login screen, with a notice', async () => {

@@ -23,9 +23,49 @@ const MSG_ERROR = 'Có lỗi xảy ra.';
 
 const RootHandlers = lazy(() => import('./root_handlers.tsx'));
 
+/** What a start asks of the phone's store, begun before the first page is drawn: the store takes a while. */
+export interface StartUp {
+  /** Whether a sign-in is stored: its page's code can come with the restore. */
+  stored: Promise<boolean>;
+  restored: Promise<void>;
+  /** True once the restore has ended, either way. */
+  readonly over: boolean;
+}
+
+export function startUp({ session, realtime }: Pick<Services, 'session' | 'realtime'>): StartUp {
+  const started = { stored: session.hasStoredToken(), restored: session.restore(), over: false };
+  // A stored sign-in connects the channel as soon as the server has taken it.
+  started.stored.then(
+    (stored) => stored && realtime.prefetch(),
+    () => {},
+  );
+  const end = () => void (started.over = true);
+  started.restored.then(end, end);
+  return started;
+}
+
+/**
+ * When the root may be drawn: at once when a sign-in is stored (its restore waits for the server, behind the
+ * progress page), else once the restore has ended or `ms` have passed, so that a phone with nothing to
+ * restore gets its login as the first page rather than a progress page for a moment before it.
+ */
+export async function firstPageDue(started: StartUp, ms: number): Promise<void> {
+  const never = new Promise<void>(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([
+    started.restored,
+    started.stored.then((stored) => (stored ? undefined : never)),
+    limit,
+  ]).catch(() => {});
+  clearTimeout(timer);
+}
+
 export interface KaveloAppProps {
   /** The app's services, built once by the composition root. */
   services: Services;
+  /** The start, when begun before the root was drawn; else the root begins it. */
+  started?: StartUp;
   /** The signed-in worker's first page, when its code is at hand. */
   home?: ComponentType;
   /**
@@ -35,7 +75,7 @@ export interface KaveloAppProps {
   loadHome?: () => Promise<ComponentType>;
 }
 
-export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
+export function KaveloApp({ services, home, loadHome, started }: KaveloAppProps) {
   const { session, notices, calls } = services;
   const [loadedHome, setLoadedHome] = useState<ComponentType | null>(() => home ?? null);
   const homeCode = useRef<Promise<void> | null>(null);
@@ -51,7 +91,7 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
     );
   }, [loadHome]);
   const [stack] = useState(() => new NavStack());
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => started?.over ?? false);
   // Commands and calls come only to a signed-in phone: their code comes with a stored sign-in or the first one.
   const [handlers, setHandlers] = useState(() => session.signedIn);
   const [inbox] = useState<RootInbox>(() => ({
@@ -65,7 +105,7 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
   const [update] = useState(() => new UpdateBlock(services.platform.preferences, APP_VERSION));
   useUpdateBlock(update, stack);
   // Kept across effect re-runs so restore starts once even when React mounts the root twice.
-  const restoring = useRef<Promise<void> | null>(null);
+  const restoring = useRef<StartUp | null>(null);
 
   useEffect(() => {
     document.title = 'Mivana - Thợ';
@@ -73,6 +113,11 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
 
   useEffect(() => {
     let signedIn = session.signedIn;
+    // A start begun before the root may have signed in already, with nobody listening.
+    if (signedIn) {
+      setHandlers(true);
+      fetchHome();
+    }
     return session.subscribe(() => {
       const was = signedIn;
       signedIn = session.signedIn;
@@ -90,8 +135,8 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
   useEffect(() => {
     let alive = true;
     if (restoring.current === null) {
-      session
-        .hasStoredToken()
+      restoring.current = started ?? startUp(services);
+      restoring.current.stored
         .then((stored) => {
           if (!stored || !alive) return;
           setHandlers(true);
@@ -100,8 +145,7 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
         // A store that cannot be read is the restore's to report.
         .catch(() => {});
     }
-    restoring.current ??= session.restore();
-    restoring.current
+    restoring.current.restored
       .catch((e: unknown) => {
         // A broken store or a bug must still end on the login screen, never on a blank page.
         console.error('restore failed', e);
@@ -113,7 +157,7 @@ export function KaveloApp({ services, home, loadHome }: KaveloAppProps) {
     return () => {
       alive = false;
     };
-  }, [session, notices, fetchHome]);
+  }, [services, session, notices, fetchHome, started]);
 
   useEffect(
     () => () => {

@@ -25,7 +25,9 @@ async function openChat(server: FakeServer, list: Json[] | Reply = [fromCustomer
   // No socket server runs in the browser: events are put on the session's stream by the test.
   vi.spyOn(session.realtime, 'connect').mockResolvedValue();
   await session.signIn('tok');
-  // The session follows the channel too; what the screen adds is what it must take away.
+  // The session follows the channel too (its device service once that code has come); what the screen
+  // adds is what it must take away.
+  await expect.poll(() => session.realtime.events.size).toBe(1);
   const listeners = () => [session.realtime.events.size, session.realtime.onReconnect.size];
   const before = listeners();
   const r = await renderPage(<ChatScreen jobId="j1" title="Khách" />, app);

@@ -10,6 +10,7 @@ import { jobStateLabel, vnd } from '../../../../lib/format.ts';
 import { ServerToggle } from '../../common/server_toggle.tsx';
 import type { CountdownTicker } from '../../common/countdown.ts';
 import { RequestCard } from './request_card.tsx';
+import { usePrefetchJob } from './prefetch_job.ts';
 
 const SUB_OFF = 'Tắt: không nhận yêu cầu, không hiện trên bản đồ.';
 const SUB_BUSY = 'Đang gửi vị trí 4 giây một lần (có việc).';
@@ -168,6 +169,7 @@ export const JobSections = memo(function JobSections(props: {
   const scheduled = jsonList(activeJobs?.['scheduled']);
   const offers = jsonList(activeJobs?.['offers']);
   const requests = jsonList(activeJobs?.['requests']);
+  usePrefetchJob(current !== undefined || requests.length + scheduled.length + offers.length > 0);
   const tradeFor = (job: Json) => tradeOf(catalog, job['tradeId']);
   return (
     <>

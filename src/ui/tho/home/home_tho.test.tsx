@@ -236,6 +236,25 @@ describe('HomeTho layout', () => {
       .toHaveTextContent('Đang gửi vị trí 30 giây một lần.');
   });
 
+  test('the job and map code is fetched in idle time once a job is listed, once for all cards', async () => {
+    let jobs: Json = {};
+    const { screen, session, app } = await setup({ worker: approved(), jobs: () => jobs });
+    await expect.element(screen.getByTestId('home-guidance')).toBeVisible();
+    const idle = () => new Promise((r) => requestIdleCallback(r));
+    await idle();
+    await idle();
+    expect(app.fakes.maps.warmed).toBe(0);
+
+    const expiresAt = new Date(Date.now() + 60_000).toISOString();
+    jobs = { requests: ['r1', 'r2'].map((id) => ({ id, expiresAt, description: 'Việc ' + id })) };
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r1' }));
+    await expect.poll(() => screen.getByTestId('request-card').elements().length).toBe(2);
+    await expect.poll(() => app.fakes.maps.warmed).toBe(1);
+    await idle();
+    await idle();
+    expect(app.fakes.maps.warmed).toBe(1);
+  });
+
   test('a job tile opens the job screen; closing it reloads the home', async () => {
     const { screen, server, back } = await setup({
       worker: approved(),
@@ -283,6 +302,55 @@ describe('HomeTho events', () => {
       .toHaveTextContent(/^Thử nhận việc: yêu cầu thử đã đến máy, không phải việc thật\.$/);
     await expect.poll(() => [...alert.jobs]).toEqual(['thu-nhan-viec']);
     expect(sound.ringtone.starts).toBe(1);
+  });
+
+  test('the card a "job:new" brings shows before the reload answers; the reload then decides', async () => {
+    const { screen, server, session } = await setup({ worker: approved() });
+    await expect.element(screen.getByText('Anh Tư')).toBeVisible();
+    const request = {
+      id: 'r1',
+      expiresAt: new Date(Date.now() + 60_000).toISOString(),
+      description: 'Sửa vòi nước',
+      distanceKm: 1.2,
+    };
+    const cards = screen.getByTestId('request-card');
+    const shownIds = () => cards.elements().map((e) => e.getAttribute('data-job-id'));
+    const listed = () => server.callsTo('GET', '/api/v1/jobs/active').length;
+
+    // Malformed: nothing drawn from it; the card waits for the listing.
+    let release = server.hold('GET', '/api/v1/jobs/active');
+    let before = listed();
+    session.realtime.events.emit(
+      new RtEvent('job:new', { jobId: 'r1', distanceKm: 1.2, request: { ...request, id: 'r2' } }),
+    );
+    await expect.poll(listed).toBe(before + 1);
+    await frames(5);
+    expect(shownIds()).toEqual([]);
+    release({ json: active({ requests: [request] }) });
+    await expect.poll(shownIds).toEqual(['r1']);
+
+    // Well formed: the card is there while the listing is held, once, and the listing's answer rules.
+    release = server.hold('GET', '/api/v1/jobs/active');
+    before = listed();
+    const second = { ...request, id: 'r3', description: 'Thay bóng đèn' };
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r3', distanceKm: 1.2, request: second }));
+    await expect.poll(shownIds).toEqual(['r3', 'r1']);
+    await expect.element(cards.first()).toHaveTextContent('Thay bóng đèn');
+    await expect.poll(listed).toBe(before + 1);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+    // The same request again (a replay) draws no second card.
+    session.realtime.events.emit(new RtEvent('job:new', { jobId: 'r3', distanceKm: 1.2, request: second }));
+    await frames(3);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+    release({ json: active({ requests: [second, request] }) });
+    await expect.poll(() => listed()).toBeGreaterThan(before + 1);
+    await frames(3);
+    expect(shownIds()).toEqual(['r3', 'r1']);
+
+    // Taken meanwhile: the next listing no longer has it, and the card goes.
+    server.on('GET', '/api/v1/jobs/active', () => ({ json: active({ requests: [request] }) }));
+    session.realtime.events.emit(new RtEvent('job:taken', { jobId: 'r3' }));
+    await expect.poll(shownIds).toEqual(['r1']);
   });
 
   test.each<[string, unknown, string]>([

@@ -22,11 +22,11 @@ import { EarningsTile } from './earnings_entry.tsx';
 import { ReadinessCard } from './readiness.tsx';
 import { newJobText } from './request_card.tsx';
 import { testRequestNotice } from '../self_test/test_request.ts';
+import { loadJobScreen } from './prefetch_job.ts';
 import '../tho.css';
 
-// Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it) and
-// pushed once here: a page that suspended would be held back a good while before it shows.
-const loadJobScreen = () => import('../../common/job/job_screen.tsx');
+// Every page the home opens comes with its own code, fetched on the tap (the job screen's ahead of it, see
+// prefetch_job.ts) and pushed once here: a page that suspended would be held back a good while before it shows.
 const loadLegal = () => import('../../common/legal_info.tsx');
 const loadAlertSettings = () => import('../alert_settings.tsx');
 const loadProfile = () => import('../eligibility/profile_tho.tsx');
@@ -124,6 +124,10 @@ export function HomeTho() {
 
   const home = useHomeFeed(dataRef);
   const { reload } = home;
+  useEffect(() => {
+    // With the requests that arrived by event, so that a tapped one opens on what its card showed.
+    dataRef.current = home.data;
+  }, [home.data]);
 
   const availability = useAvailability(
     reload,
@@ -193,11 +197,6 @@ export function HomeTho() {
     [toggle, openPlan, openProfile, openThen, reload],
   );
 
-  useEffect(() => {
-    // Warm the job screen's chunk once the home has painted, so a tapped request opens at once.
-    const t = setTimeout(() => void loadJobScreen(), 1500);
-    return () => clearTimeout(t);
-  }, []);
 
   useEffect(
     () => () => {
