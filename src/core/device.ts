@@ -4,7 +4,7 @@ import { asJson, isJson, jsonList, num, str, type Json } from '../../lib/json.ts
 import type { Push } from './push.ts';
 import type { Realtime } from './realtime.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import { version } from '../../package.json';
+import { APP_VERSION } from './app_version.ts';
 
 /** One remote command for this installation. */
 export interface DeviceCommand {
@@ -14,8 +14,6 @@ export interface DeviceCommand {
 }
 
 export const DEVICE_PLATFORM = 'android';
-/** This build's version, as the server is told it and as an update block names it. */
-export const APP_VERSION: string = version;
 export const HEARTBEAT_MS = 60_000;
 
 /** What the device service needs of push: the permission prompts and the token with its changes. */

@@ -9,7 +9,7 @@ import {
   type ComponentType,
 } from 'react';
 import { ApiError } from '../../core/api.ts';
-import { APP_VERSION } from '../../core/device.ts';
+import { APP_VERSION } from '../../core/app_version.ts';
 import { Inbox } from '../../core/inbox.ts';
 import { UpdateBlock } from '../../core/update_block.ts';
 import type { RootInbox } from './root_handlers.tsx';

@@ -8,7 +8,7 @@ import { UpdateBlock } from '../../core/update_block.ts';
 import { useUpdateBlock } from './update_block_host.tsx';
 import type { Session } from '../../core/session.ts';
 import { HomeTho } from '../tho/home/home_tho.tsx';
-import { APP_VERSION } from '../../core/device.ts';
+import { APP_VERSION } from '../../core/app_version.ts';
 import { KaveloApp } from './app.tsx';
 import { STORE_URL } from './force_update.tsx';
 import { REVOKED_NOTICE, UPDATE_DEFAULT } from './remote_commands.tsx';
