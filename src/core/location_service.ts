@@ -99,14 +99,15 @@ export class LocationService {
     }
   }
 
-  start(): void {
-    if (this.running) return;
+  /** Starts reporting; done once the first position has been sent (or could not be), never failing. */
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
     this.running = true;
     this._serviceSub = this._geo.onServiceChange((enabled) => {
       if (enabled && this.running && this._positionSub === null) this._listen();
     });
     this._listen();
-    this._schedule();
+    return this.reportNow().catch(() => {});
   }
 
   stop(): void {

@@ -28,7 +28,8 @@ export function useAvailability(reload: () => Promise<unknown>, hasJob: () => bo
   const running = useRef(false);
   const write = useSetAvailability({
     after: (_answer, value) => {
-      if (value) loc.start();
+      // Read again once the first position is in: the readiness card would otherwise say none came.
+      if (value) void loc.start().then(() => mounted.current && reload());
       else if (!hasJob()) loc.stop();
       return reload();
     },

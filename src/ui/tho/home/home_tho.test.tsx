@@ -458,6 +458,21 @@ describe('HomeTho availability', () => {
     await expect.poll(() => availabilityPosts(server)).toEqual([{ available: true }, { available: false }]);
   });
 
+  test('going available reads the readiness again once the first position has reached the server', async () => {
+    const { screen, server } = await setup({ worker: approved() });
+    await expect.element(screen.getByTestId('availability-state')).toHaveTextContent('Đang tắt');
+    const release = server.hold('POST', '/api/v1/workers/me/location');
+    const readiness = () => server.callsTo('GET', '/api/v1/workers/me/readiness').length;
+    await screen.getByTestId('availability').click();
+    await expect.poll(() => server.callsTo('POST', '/api/v1/workers/me/location').length).toBe(1);
+    // The reload after the switch has read it while the position was still on its way.
+    await expect.element(screen.getByTestId('availability-state')).toHaveTextContent('Đang bật');
+    await frames(5);
+    const before = readiness();
+    release({ json: { ok: true } });
+    await expect.poll(readiness).toBe(before + 1);
+  });
+
   test.each<[string, Partial<Setup>, boolean, keyof typeof GUIDANCE]>([
     ['switched off', { worker: approved() }, true, 'off'],
     ['available and connected', { worker: approved({ isAvailable: true }) }, true, 'waiting'],

@@ -72,7 +72,7 @@ function useHomeFeed(dataRef: { current: HomeData | null }) {
       loc.setBusy(current !== undefined && str(current, 'state') !== 'closed');
       if (bool(next.worker, 'isAvailable') === true) {
         if (!loc.running) {
-          loc.start();
+          void loc.start();
           void LocationService.requestNotify(platform.notify);
         }
       } else if (loc.running && current === undefined) {
