@@ -1,3 +1,4 @@
+import { jobStateLabel } from '../../lib/format.ts';
 import { HttpError } from '../http/errors.ts';
 import type { JobState } from './job_repository.ts';
 
@@ -39,19 +40,6 @@ export function nextStates(state: JobState, party: Party): JobState[] {
 export const allows = (action: string, state: JobState, party: Party): boolean =>
   TRANSITIONS.some((t) => t.action === action && t.by.includes(party) && t.from.includes(state));
 
-const STATE_LABELS: Record<JobState, string> = {
-  searching: 'Yêu cầu mới',
-  negotiating: 'Đang thỏa thuận',
-  scheduled: 'Lịch hẹn',
-  agreed: 'Đã chốt giá',
-  en_route: 'Đang đến chỗ khách',
-  working: 'Đang làm',
-  finished: 'Chờ khách xác nhận',
-  awaiting_admin: 'Chờ nhân viên xác nhận',
-  closed: 'Đã xong',
-  cancelled: 'Đã hủy',
-};
-
 const VERBS: Record<string, string> = {
   contact: 'liên hệ khách',
   price: 'báo giá',
@@ -72,5 +60,5 @@ export const badState = (action: string, state: JobState): HttpError =>
   new HttpError(
     409,
     'STATE',
-    `Việc đang ở trạng thái "${STATE_LABELS[state]}" nên không thể ${VERBS[action] ?? action}.`,
+    `Việc đang ở trạng thái "${jobStateLabel(state)}" nên không thể ${VERBS[action] ?? action}.`,
   );

@@ -1,4 +1,5 @@
 import type { Static } from 'typebox';
+import { submitGapWord } from '../../lib/submit_gaps.ts';
 import type { Document as DocumentJson } from '../../contract/trades.ts';
 import type { RegisteredTrade } from '../../contract/workers.ts';
 import {
@@ -182,15 +183,5 @@ export function missingForSubmit(
   return out;
 }
 
-/** How the submission's gaps read in a message, in the app's own words. */
-const SUBMIT_TEXTS: Readonly<Record<string, string>> = {
-  name: 'tên',
-  trades: 'nghề',
-  cccd_front: 'CCCD mặt trước',
-  cccd_back: 'CCCD mặt sau',
-  portrait: 'ảnh chân dung',
-  certificate: 'chứng chỉ',
-};
-
 export const missingText = (missing: readonly string[]): string =>
-  missing.map((m) => SUBMIT_TEXTS[m] ?? kindLabel(m)).join(', ');
+  missing.map((m) => submitGapWord(m) ?? kindLabel(m)).join(', ');

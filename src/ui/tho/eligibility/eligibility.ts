@@ -1,4 +1,5 @@
 import { bool, jsonList, str, type Json } from '../../../../lib/json.ts';
+import { submitGapWord } from '../../../../lib/submit_gaps.ts';
 
 /** The identity documents every worker provides, whatever the trade. */
 export const IDENTITY_KINDS: readonly string[] = ['cccd_front', 'cccd_back', 'portrait'];
@@ -43,16 +44,7 @@ export function reviewText(review: string): string {
   return lookup(REVIEW_TEXTS, review) ?? review;
 }
 
-const SUBMIT_TEXTS: Readonly<Record<string, string>> = {
-  name: 'tên',
-  trades: 'nghề',
-  cccd_front: 'CCCD mặt trước',
-  cccd_back: 'CCCD mặt sau',
-  portrait: 'ảnh chân dung',
-  certificate: 'chứng chỉ',
-};
-
 /** What still stands in the way of submitting, in the worker's words; an unknown entry shows as it came. */
 export function submitGapText(entry: string): string {
-  return lookup(SUBMIT_TEXTS, entry) ?? entry;
+  return submitGapWord(entry) ?? entry;
 }
