@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
@@ -8,14 +9,21 @@ import { ConfigError, serverBaseUrl } from './core/config.ts';
 import { compose } from './compose.ts';
 import { createPlatform } from './platform/index.ts';
 import { pageLock } from './platform/locks.ts';
-import { firstPageDue, KaveloApp, startUp } from './ui/common/app.tsx';
+import { KaveloApp, prepareFirstPage } from './ui/common/app.tsx';
 import { afterFirstPaint } from './ui/common/idle.ts';
+import { HOME_KEY } from './resources/home_key.ts';
 
-// The longest a start with nothing to restore leaves the page blank before it draws the progress page.
+// The longest a start leaves the page blank before it draws the progress page.
 const FIRST_PAGE_WAIT_MS = 150;
 
 // The home comes after the login or with a stored sign-in's restore, never before the first paint.
-const loadHome = () => import('./ui/tho/home/home_tho.tsx').then((m) => m.HomeTho);
+let homeCode: Promise<ComponentType> | null = null;
+const loadHome = () => {
+  homeCode ??= import('./ui/tho/home/home_tho.tsx').then((m) => m.HomeTho);
+  // A failed fetch is tried again with the next sign-in.
+  homeCode.catch(() => (homeCode = null));
+  return homeCode;
+};
 
 async function main(): Promise<void> {
   // Ionic React's set-up, without Ionic React (see ui/common/ionic/base.ts). The back action reaches the
@@ -36,9 +44,12 @@ async function main(): Promise<void> {
 
   const services = compose(await createPlatform(), { baseUrl, lock: pageLock() });
   // The store is read before the first page is drawn, which is the login at once when nothing is stored.
-  const started = startUp(services);
-  await firstPageDue(started, FIRST_PAGE_WAIT_MS);
-  root.render(<KaveloApp services={services} loadHome={loadHome} started={started} />);
+  const { started, home } = await prepareFirstPage(services, {
+    loadHome,
+    copies: [HOME_KEY],
+    ms: FIRST_PAGE_WAIT_MS,
+  });
+  root.render(<KaveloApp services={services} home={home} loadHome={loadHome} started={started} />);
   // Push comes up behind the first screen, its code fetched once that is drawn; a later start still hands
   // its token to the device registry.
   afterFirstPaint(() => void services.push.initWithin());

@@ -52,6 +52,31 @@ describe('the stored copies of a worker', () => {
     expect(store.data.size).toBe(0);
   });
 
+  it('reads copies beforehand for the worker stored last, shown only once that worker opens', async () => {
+    const { store, offline } = phone();
+    await offline.open('w1');
+    await offline.put('home', { n: 1 });
+
+    const again = new OfflineStore(store);
+    await again.preread(['home', 'job:j1']);
+    expect(again.peek('home')).toBeNull();
+    await again.open('w1');
+    const copy = again.peek('home');
+    expect(copy).toEqual({ value: { n: 1 }, savedAt: 1_000 });
+    expect(again.peek('job:j1')).toBeNull();
+    // The same object as drawn: nothing to draw again.
+    expect(await again.get('home')).toBe(copy);
+    await again.put('home', { n: 2 });
+    expect(again.peek('home')).toBeNull();
+    expect((await again.get('home'))?.value).toEqual({ n: 2 });
+
+    const other = new OfflineStore(store);
+    await other.preread(['home']);
+    await other.open('w2');
+    expect(other.peek('home')).toBeNull();
+    expect(await other.get('home')).toBeNull();
+  });
+
   it('reads a damaged copy as none', async () => {
     const { store, offline } = phone();
     await offline.open('w1');

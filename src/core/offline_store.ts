@@ -50,6 +50,10 @@ export class OfflineStore {
   private _index: Index | null | undefined = undefined;
   // Storage steps one after another: the index is read, changed and written back by each.
   private _tail: Promise<unknown> = Promise.resolve();
+  // Copies read at start for the worker stored last, before the server has named who is signed in; they
+  // count once that worker opens. A write or removal of a key drops its entry.
+  private _early = new Map<string, StoredCopy | null>();
+  private _earlyWorker: string | null = null;
 
   constructor(
     private readonly _store: SecureStore,
@@ -78,6 +82,31 @@ export class OfflineStore {
     });
   }
 
+  /**
+   * Reads these copies of the worker stored last, while the server is still asked who is signed in: a start
+   * can then draw its first page with them (`peek`).
+   */
+  preread(keys: readonly string[]): Promise<void> {
+    return this._step(async () => {
+      const index = await this._readIndex();
+      if (index === null) return;
+      this._earlyWorker = index.workerId;
+      for (const key of keys) {
+        this._early.set(
+          key,
+          index.keys.includes(key) ? readCopy(await this._store.get(ENTRY_PREFIX + key)) : null,
+        );
+      }
+    });
+  }
+
+  /** A copy read beforehand for the open worker, at once; null when none was (then ask `get`). */
+  peek(key: string): StoredCopy | null {
+    return this._worker !== null && this._worker === this._earlyWorker
+      ? (this._early.get(key) ?? null)
+      : null;
+  }
+
   /** The keys stored for the open worker. */
   keys(): Promise<string[]> {
     return this._step(async () => {
@@ -90,6 +119,8 @@ export class OfflineStore {
     return this._step(async () => {
       const index = await this._readIndex();
       if (this._worker === null || index?.workerId !== this._worker || !index.keys.includes(key)) return null;
+      // The copy read beforehand, the same object: a screen that drew it need not draw it again.
+      if (this._worker === this._earlyWorker && this._early.has(key)) return this._early.get(key) ?? null;
       return readCopy(await this._store.get(ENTRY_PREFIX + key));
     });
   }
@@ -97,6 +128,7 @@ export class OfflineStore {
   put(key: string, value: unknown): Promise<void> {
     return this._step(async () => {
       const worker = this._worker;
+      this._early.delete(key);
       if (worker === null) return;
       const index = await this._readIndex();
       if (index?.workerId !== worker) return;
@@ -113,6 +145,7 @@ export class OfflineStore {
       const index = await this._readIndex();
       if (index === null) return;
       const gone = index.keys.filter((k) => k === key || k.startsWith(key + ':'));
+      for (const k of gone) this._early.delete(k);
       if (gone.length === 0) return;
       for (const k of gone) await this._store.remove(ENTRY_PREFIX + k);
       await this._writeIndex({ workerId: index.workerId, keys: index.keys.filter((k) => !gone.includes(k)) });
@@ -141,6 +174,7 @@ export class OfflineStore {
   }
 
   private async _wipe(index: Index): Promise<void> {
+    this._early.clear();
     for (const k of index.keys) await this._store.remove(ENTRY_PREFIX + k);
   }
 

@@ -16,6 +16,31 @@ function dump(dbName: string): Promise<unknown[]> {
   });
 }
 
+/** The page's storage, one per test: what the store notes there is seen on its own. */
+class Notes implements Storage {
+  private readonly _m = new Map<string, string>();
+  get length() {
+    return this._m.size;
+  }
+  clear = () => this._m.clear();
+  getItem = (k: string) => this._m.get(k) ?? null;
+  key = (i: number) => [...this._m.keys()][i] ?? null;
+  removeItem = (k: string) => void this._m.delete(k);
+  setItem = (k: string, v: string) => void this._m.set(k, v);
+}
+
+/** Counts the times the browser is asked for its list of databases. */
+async function asking<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const list = indexedDB.databases.bind(indexedDB);
+  let asked = 0;
+  indexedDB.databases = () => (asked++, list());
+  try {
+    return [await run(), asked];
+  } finally {
+    indexedDB.databases = list;
+  }
+}
+
 describe('secure store in the browser', () => {
   it('round-trips values and removes them', async () => {
     const store = new WebSecureStore(`t-${crypto.randomUUID()}`);
@@ -55,6 +80,27 @@ describe('secure store in the browser', () => {
     await store.set('k', 'v');
     expect(await made()).toBe(true);
     expect(await store.get('k')).toBe('v');
+  });
+
+  it('knows from its note whether it was made, and asks the browser only for a database older than the note', async () => {
+    const name = `t-${crypto.randomUUID()}`;
+    const notes = new Notes();
+    // A phone's first start: the page stored nothing at all.
+    expect(await asking(() => new WebSecureStore(name, notes).get('k'))).toEqual([null, 0]);
+    await new WebSecureStore(name, notes).set('k', 'v');
+    expect(await asking(() => new WebSecureStore(name, notes).get('k'))).toEqual(['v', 0]);
+
+    // Made before notes were kept: the page stored other things, and the browser is asked once.
+    const older = new Notes();
+    older.setItem('kavelo.worker.outbox', '[]');
+    expect(await asking(() => new WebSecureStore(name, older).get('k'))).toEqual(['v', 1]);
+    expect(await asking(() => new WebSecureStore(name, older).get('k'))).toEqual(['v', 0]);
+    const none = new Notes();
+    none.setItem('kavelo.worker.outbox', '[]');
+    expect(await asking(() => new WebSecureStore(`t-${crypto.randomUUID()}`, none).get('k'))).toEqual([
+      null,
+      1,
+    ]);
   });
 
   it('a second instance (a reload) reads what the first stored', async () => {

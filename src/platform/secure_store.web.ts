@@ -3,6 +3,8 @@ import type { SecureStore } from './ports.ts';
 const DB_VERSION = 1;
 const STORE = 'entries';
 const KEY_ID = 'aes-key';
+// Beside the database's name, in the page's own storage: that the database was made.
+const MADE_SUFFIX = '.made';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -17,7 +19,11 @@ export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly _dbName = 'kavelo.secure') {}
+  /** `notes`: the page's own storage, where the store notes that its database was made. */
+  constructor(
+    private readonly _dbName = 'kavelo.secure',
+    private readonly _notes: Storage = localStorage,
+  ) {}
 
   async get(key: string): Promise<string | null> {
     if (!(await this._exists())) return null;
@@ -48,15 +54,46 @@ export class WebSecureStore implements SecureStore {
 
   /**
    * Whether anything was ever stored: on a phone that never signed in there is no database, and opening one
-   * to read nothing would create it, which takes the browser a good while on the first start.
+   * to read nothing would create it, which takes the browser a good while on the first start. So does asking
+   * the browser for its databases, which is why the store's own note is read first.
    */
   private async _exists(): Promise<boolean> {
-    if (this._db !== null || typeof indexedDB.databases !== 'function') return true;
+    if (this._db !== null || this._noted()) return true;
+    // Nothing at all stored by the page: no database either (the app notes and keeps more than this store).
+    if (this._noteCount() === 0) return false;
+    if (typeof indexedDB.databases !== 'function') return true;
     try {
-      // Asked again while absent: another tab of the app may make it.
-      return (await indexedDB.databases()).some((d) => d.name === this._dbName);
+      // Asked again while absent: another tab of the app may make it. A database made before the note was
+      // kept gets its note now.
+      const found = (await indexedDB.databases()).some((d) => d.name === this._dbName);
+      if (found) this._note();
+      return found;
     } catch {
       return true;
+    }
+  }
+
+  private _noted(): boolean {
+    try {
+      return this._notes.getItem(this._dbName + MADE_SUFFIX) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private _noteCount(): number {
+    try {
+      return this._notes.length;
+    } catch {
+      return -1;
+    }
+  }
+
+  private _note(): void {
+    try {
+      this._notes.setItem(this._dbName + MADE_SUFFIX, '1');
+    } catch {
+      // Without the note the browser is asked, as before.
     }
   }
 
@@ -86,7 +123,10 @@ export class WebSecureStore implements SecureStore {
     this._db ??= new Promise((resolve, reject) => {
       const req = indexedDB.open(this._dbName, DB_VERSION);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        this._note();
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error ?? new Error('indexedDB open failed'));
     });
     return this._db;

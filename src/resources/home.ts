@@ -4,6 +4,7 @@ import type { RtEvent } from '../core/realtime.ts';
 import { jsonList, obj, str, type Json } from '../../lib/json.ts';
 import type { OfflineStore } from '../core/offline_store.ts';
 import { jobOver } from './job.ts';
+import { HOME_KEY } from './home_key.ts';
 import { jobKey } from './job_path.ts';
 import { useArrivedRequests } from './arrived_requests.ts';
 import { getActiveJobs } from './active_jobs.ts';
@@ -83,7 +84,7 @@ export function useHome(options: HomeOptions = {}): Resource<HomeData> {
   // The listing's mark of the load being applied: loads run one at a time.
   const listedAt = useRef<number | null>(null);
   const home = useResource<HomeData>({
-    stored: { key: 'home', keep: keepHome },
+    stored: { key: HOME_KEY, keep: keepHome },
     reloadOn: (ev) => reloadsHome(ev.name),
     eventGapMs: EVENT_LOAD_GAP_MS,
     onEvent: (ev) => {

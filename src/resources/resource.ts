@@ -49,9 +49,13 @@ interface State<T> {
  */
 export function useResource<T>(options: ResourceOptions<T>): Resource<T> {
   const { realtime, notices, offline } = useServices();
-  const [state, setState] = useState<State<T>>({ data: null, savedAt: null, error: null });
-  const fresh = useRef(false);
   const storedKey = options.stored?.key;
+  // A copy read while the app started is drawn with the first render, not one render later.
+  const [state, setState] = useState<State<T>>(() => {
+    const copy = storedKey === undefined ? null : offline.peek(storedKey);
+    return { data: copy ? (copy.value as T) : null, savedAt: copy?.savedAt ?? null, error: null };
+  });
+  const fresh = useRef(false);
   // The first copy is asked for with the first render, not once it is on screen: the store answers while
   // the page is drawn, and the copy can be the next thing shown.
   const [early] = useState(() =>

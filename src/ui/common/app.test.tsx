@@ -10,7 +10,8 @@ import { CallHost } from '../../core/call_host.ts';
 import { HomeTho } from '../tho/home/home_tho.tsx';
 import { frames, renderPage, testApp } from '../../testing/render.tsx';
 import { EXPIRED_NOTICE } from '../../core/session.ts';
-import { firstPageDue, KaveloApp, startUp } from './app.tsx';
+import { KaveloApp, prepareFirstPage } from './app.tsx';
+import { HOME_KEY } from '../../resources/home_key.ts';
 import { Notices, toast, useNotices } from './shell.tsx';
 import { jobStateLabel, vnd } from '../../../lib/format.ts';
 
@@ -21,6 +22,7 @@ async function startApp(store: MemoryStore, server: FakeServer) {
 }
 
 const WORKER = { id: 'w1', name: 'Anh Tư' };
+const loadHome = () => Promise.resolve(HomeTho);
 const ME = { json: answerOf('GET', '/auth/me', WORKER) };
 const PROFILE = { json: answerOf('GET', '/workers/me', WORKER) };
 
@@ -42,27 +44,50 @@ describe('KaveloApp', () => {
     expect(document.title).toBe('Mivana - Thợ');
   });
 
-  test('a start begun before the root: nothing stored draws the login first; a stored sign-in, the progress page at once', async () => {
+  test('a start begun before the root draws the login or the home first, and the progress page only for a slow server', async () => {
     const quiet = testApp(new FakeServer());
-    const nothing = startUp(quiet);
-    await firstPageDue(nothing, 60_000);
-    expect(nothing.over).toBe(true);
-    const first = await render(<KaveloApp services={quiet} home={HomeTho} started={nothing} />);
+    const nothing = await prepareFirstPage(quiet, { loadHome, copies: [HOME_KEY], ms: 60_000 });
+    expect(nothing.started.over).toBe(true);
+    expect(nothing.home).toBeUndefined();
+    const first = await render(<KaveloApp services={quiet} started={nothing.started} />);
     expect(first.getByLabelText('Đang tải').query()).toBeNull();
     await expect.element(loginTitle(first)).toBeVisible();
     first.unmount();
 
+    // A stored sign-in: its home is the first page, drawn from the copy the phone kept, with no load needed.
     const store = new MemoryStore();
+    const before = testApp(new FakeServer(), {}, store);
+    await before.offline.open('w1');
+    const kept = { ...WORKER, name: 'Chú Ba', approvalStatus: 'pending' };
+    await before.offline.put(HOME_KEY, { worker: kept, activeJobs: null, plan: null, readiness: null });
     await store.set('kavelo.worker.token', 'tok');
-    const server = new FakeServer();
-    server.hold('GET', '/api/v1/auth/me');
+    const server = new FakeServer().on('GET', '/api/v1/auth/me', ME);
+    server.hold('GET', '/api/v1/workers/me');
     const app = testApp(server, {}, store);
-    const stored = startUp(app);
+    const restored = await prepareFirstPage(app, { loadHome, copies: [HOME_KEY], ms: 60_000 });
+    expect(restored.started.over).toBe(true);
+    expect(restored.home).toBe(HomeTho);
+    // Drawn once: no spinner on the way to the copy.
+    let spun = false;
+    const spinners = new MutationObserver(() => {
+      spun ||= document.querySelector('[aria-label="Đang tải"]') !== null;
+    });
+    spinners.observe(document.body, { subtree: true, childList: true });
+    const home = await render(<KaveloApp services={app} home={restored.home} started={restored.started} />);
+    spinners.disconnect();
+    expect(spun).toBe(false);
+    expect(home.container.querySelector('.kv-home-list')).not.toBeNull();
+    expect(home.getByText('Chú Ba').query()).not.toBeNull();
+    home.unmount();
+
+    const slow = new FakeServer();
+    slow.hold('GET', '/api/v1/auth/me');
+    const held = testApp(slow, {}, store);
     const asked = performance.now();
-    await firstPageDue(stored, 60_000);
-    expect(performance.now() - asked).toBeLessThan(1000);
-    expect(stored.over).toBe(false);
-    const screen = await render(<KaveloApp services={app} home={HomeTho} started={stored} />);
+    const waiting = await prepareFirstPage(held, { loadHome, copies: [HOME_KEY], ms: 100 });
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(90);
+    expect(waiting.started.over).toBe(false);
+    const screen = await render(<KaveloApp services={held} home={waiting.home} started={waiting.started} />);
     await expect.element(screen.getByLabelText('Đang tải')).toBeInTheDocument();
     expect(loginTitle(screen).query()).toBeNull();
   });

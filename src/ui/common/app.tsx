@@ -45,20 +45,49 @@ export function startUp({ session, realtime }: Pick<Services, 'session' | 'realt
 }
 
 /**
- * When the root may be drawn: at once when a sign-in is stored (its restore waits for the server, behind the
- * progress page), else once the restore has ended or `ms` have passed, so that a phone with nothing to
- * restore gets its login as the first page rather than a progress page for a moment before it.
+ * When the root may be drawn: once the restore has ended and `page` (the code of the page it leads to) has
+ * come, or once `ms` have passed, so that a start gets its login or home as the first page rather than a
+ * progress page for a moment before it, and a slow server still gets the progress page soon.
  */
-export async function firstPageDue(started: StartUp, ms: number): Promise<void> {
-  const never = new Promise<void>(() => {});
+export async function firstPageDue(
+  started: StartUp,
+  ms: number,
+  page: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  await Promise.race([
-    started.restored,
-    started.stored.then((stored) => (stored ? undefined : never)),
-    limit,
-  ]).catch(() => {});
+  await Promise.race([Promise.all([started.restored, page]), limit]).catch(() => {});
   clearTimeout(timer);
+}
+
+/** What the root is drawn with. */
+export interface FirstPage {
+  started: StartUp;
+  /** The home's code, when a stored sign-in brought it in time. */
+  home?: ComponentType;
+}
+
+/**
+ * Begins the start and waits until the first page is due (`firstPageDue`). A stored sign-in's first page is
+ * the home: its code and its stored `copies` are fetched while the server is asked, so that the home is
+ * drawn once, from its copy.
+ */
+export async function prepareFirstPage(
+  services: Pick<Services, 'session' | 'realtime' | 'offline'>,
+  opts: { loadHome: () => Promise<ComponentType>; copies: readonly string[]; ms: number },
+): Promise<FirstPage> {
+  const started = startUp(services);
+  let home: ComponentType | undefined;
+  const drawable = started.stored
+    .then(async (stored) => {
+      if (!stored) return;
+      services.offline.preread(opts.copies).catch((e: unknown) => console.error('stored copies not read', e));
+      home = await opts.loadHome();
+    })
+    // The root fetches it again.
+    .catch(() => {});
+  await firstPageDue(started, opts.ms, drawable);
+  return { started, home };
 }
 
 export interface KaveloAppProps {
