@@ -39,7 +39,7 @@ const AFTER_PAINT = [
   'device',
   'media.web',
   'media.native',
-  'back_icon',
+  'first_icons',
 ];
 
 let page: Page;

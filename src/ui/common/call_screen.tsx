@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from 'react';
-import { IonButton, IonContent, IonIcon } from './ionic/base.ts';
+import { IonButton, IonContent } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
 import { call as callIcon, chatbubbleEllipses, ear, mic, micOff, person, volumeHigh } from 'ionicons/icons';
 import { CallSession, MSG_NO_MIC } from '../../core/call.ts';
 import { toast, type Notices } from './shell.tsx';

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonToolbar } from './ionic/base.ts';
+import { IonButton, IonContent, IonInput, IonToolbar } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
 import { IonFooter } from './ionic/footer.ts';
 import { alertCircleOutline, chatbubblesOutline, checkmark, send, timeOutline } from 'ionicons/icons';
 import { bool, str, type Json } from '../../../lib/json.ts';
@@ -8,7 +9,7 @@ import { useServices } from '../../resources/services.ts';
 import { fmtStamp } from '../../../lib/format.ts';
 import { PageBar } from './navigator.tsx';
 import { OutboxBanner } from './outbox_banner.tsx';
-import { EmptyState } from './parts.tsx';
+import { EmptyState } from './empty_state.tsx';
 import './chat.css';
 
 const PENDING_MARK = '  ⏳';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { chevronDown } from 'ionicons/icons';
-import { IonIcon } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
 
 /** A folding section: its title row with Material's expand arrow, which turns over when open. */
 export function Fold(props: {

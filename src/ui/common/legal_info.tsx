@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel } from './ionic/base.ts';
+import { IonContent } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
+import { IonItem, IonLabel } from './ionic/item.ts';
 import { IonList } from './ionic/list.ts';
 import {
   constructOutline,

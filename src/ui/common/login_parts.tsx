@@ -1,5 +1,5 @@
-import { IonButton, IonIcon, IonInput } from './ionic/base.ts';
-import { documentTextOutline } from 'ionicons/icons';
+import { IonButton, IonInput } from './ionic/base.ts';
+import { LaterIcon } from './later_icon.tsx';
 import { num, str, type Json } from '../../../lib/json.ts';
 
 // Only the first-time profile step shows the city select: its element and overlays load with that step.
@@ -122,7 +122,7 @@ export function CharterLinks({ onOpen }: { onOpen: (slug: string, title: string)
   return (
     <div className="kv-login-links">
       <IonButton fill="clear" data-testid="read-terms" onClick={() => onOpen('tho', 'Điều lệ dành cho thợ')}>
-        <IonIcon slot="start" icon={documentTextOutline} />
+        <LaterIcon slot="start" name="documentTextOutline" />
         Đọc điều lệ thợ
       </IonButton>
       <IonButton

@@ -4,13 +4,11 @@ import {
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic/base.ts';
-import { Later } from '../../platform/later.ts';
-import { afterFirstPaint } from './idle.ts';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from './ionic/base.ts';
+import { LaterIcon } from './later_icon.tsx';
 import { Loading } from './parts.tsx';
 import type { BackButton } from '../../platform/ports.ts';
 
@@ -279,40 +277,18 @@ function PageFrame(props: {
   );
 }
 
-// Fetched once the first screen is drawn: by the time a page is pushed it is there.
-const backIcon = new Later(() => import('./back_icon.ts').then((m) => m.arrowBack));
-afterFirstPaint(() => void backIcon.get().catch(() => {}));
-
-/** The back arrow, drawn as soon as its code is there. */
-function useBackIcon(shown: boolean): string | undefined {
-  const [icon, setIcon] = useState(() => backIcon.now ?? undefined);
-  useEffect(() => {
-    if (!shown || icon !== undefined) return;
-    let alive = true;
-    backIcon.get().then(
-      (i) => alive && setIcon(i),
-      () => {},
-    );
-    return () => {
-      alive = false;
-    };
-  }, [shown, icon]);
-  return icon;
-}
-
 /** A page's top bar: its title, and a back arrow on every page but the first. */
 /** The page's bar: back (above the first page), the title, and `end` actions. A `note` is a quiet second
  * line under the title: it says something of the page without moving what is below the bar. */
 export function PageBar({ title, end, note }: { title: ReactNode; end?: ReactNode; note?: ReactNode }) {
   const nav = useNav();
-  const arrowBack = useBackIcon(!nav.isRoot);
   return (
     <IonHeader>
       <IonToolbar>
         {!nav.isRoot && (
           <IonButtons slot="start">
             <IonButton onClick={() => nav.back()} aria-label="Quay lại" data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <LaterIcon slot="icon-only" name="arrowBack" />
             </IonButton>
           </IonButtons>
         )}

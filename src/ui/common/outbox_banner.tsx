@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from './ionic/base.ts';
+import { IonButton } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
 import { alertCircle, closeOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useServices } from '../../resources/services.ts';
 

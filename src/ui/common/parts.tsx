@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from './ionic/base.ts';
+import { IonButton, IonSpinner } from './ionic/base.ts';
 
 export function Loading() {
   return (
@@ -21,16 +21,6 @@ export function LoadFailed(props: {
       <IonButton fill="outline" data-testid={props.retryTestId} onClick={props.onRetry}>
         Thử lại
       </IonButton>
-    </div>
-  );
-}
-
-/** A list with nothing in it yet: what that means and what to do, instead of a blank page. */
-export function EmptyState(props: { icon: string; text: string; testId: string }) {
-  return (
-    <div className="kv-empty-state" data-testid={props.testId} role="status">
-      <IonIcon icon={props.icon} aria-hidden="true" />
-      <p>{props.text}</p>
     </div>
   );
 }

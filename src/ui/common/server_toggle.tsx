@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonToggle } from './ionic/base.ts';
+import { IonToggle } from './ionic/toggle.ts';
 
 /**
  * A switch at the end of a row that shows what the server says: flipping it asks for the change, and

@@ -1,4 +1,4 @@
-import { IonIcon } from './ionic/base.ts';
+import { IonIcon } from './ionic/icon.ts';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { fmtStamp } from '../../../lib/format.ts';
 

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonToggle } from '../common/ionic/base.ts';
+import { IonButton } from '../common/ionic/base.ts';
+import { IonIcon } from '../common/ionic/icon.ts';
+import { IonItem } from '../common/ionic/item.ts';
+import { IonToggle } from '../common/ionic/toggle.ts';
 import { IonModal } from '../common/ionic/modal.ts';
 import { IonRange } from '../common/ionic/range.ts';
 import { play, stop } from 'ionicons/icons';

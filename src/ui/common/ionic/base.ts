@@ -1,9 +1,9 @@
 /**
- * The Ionic components of the first screen (login) and of the home, as thin wrappers over Ionic's
- * own custom elements; only what is imported here is in the first chunk.
+ * The Ionic components of the first screen (login) and of the shell every page stands in, as thin wrappers
+ * over Ionic's own custom elements; only what is imported here is in the first chunk.
  *
  * How a screen adds a component:
- * - used by the first screen or the home: one `ionic()` line here;
+ * - used by the first screen or the shell: one `ionic()` line here;
  * - used only by a later screen or step: its own module next to this one (see range.ts), imported only
  *   by lazy-loaded screens, so the element is defined when that screen's chunk loads;
  * - used by a first-screen step that few workers see (the city select): import its module with
@@ -14,7 +14,6 @@
  * bench/bundle_size.ts prints the first screen's scripts; e2e/bundle_size.test.ts holds them to a budget.
  */
 import type { JSX } from '@ionic/core/components';
-import type { JSX as IconJSX } from 'ionicons';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -22,17 +21,10 @@ import { defineCustomElement as defineCheckbox } from '@ionic/core/components/io
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { createElement } from 'react';
-import { ionic, type IonProps } from './wrap.ts';
+import { ionic } from './wrap.ts';
 
 export const IonApp = ionic<JSX.IonApp, HTMLIonAppElement>('ion-app', defineApp);
 export const IonButton = ionic<JSX.IonButton, HTMLIonButtonElement>('ion-button', defineButton);
@@ -40,28 +32,7 @@ export const IonButtons = ionic<JSX.IonButtons, HTMLIonButtonsElement>('ion-butt
 export const IonCheckbox = ionic<JSX.IonCheckbox, HTMLIonCheckboxElement>('ion-checkbox', defineCheckbox);
 export const IonContent = ionic<JSX.IonContent, HTMLIonContentElement>('ion-content', defineContent);
 export const IonHeader = ionic<JSX.IonHeader, HTMLIonHeaderElement>('ion-header', defineHeader);
-const IonIconElement = ionic<IconJSX.IonIcon, HTMLIonIconElement>('ion-icon', defineIcon);
-/**
- * An icon says nothing to a screen reader unless it is given an `aria-label`: the words beside it, or the
- * name of its button, already do.
- */
-export const IonIcon = (props: IonProps<IconJSX.IonIcon, HTMLIonIconElement>) =>
-  createElement(IonIconElement, {
-    'aria-hidden': props['aria-label'] === undefined ? 'true' : undefined,
-    ...props,
-  });
 export const IonInput = ionic<JSX.IonInput, HTMLIonInputElement>('ion-input', defineInput);
-export const IonItem = ionic<JSX.IonItem, HTMLIonItemElement>('ion-item', defineItem);
-export const IonLabel = ionic<JSX.IonLabel, HTMLIonLabelElement>('ion-label', defineLabel);
-export const IonRefresher = ionic<JSX.IonRefresher, HTMLIonRefresherElement>(
-  'ion-refresher',
-  defineRefresher,
-);
-export const IonRefresherContent = ionic<JSX.IonRefresherContent, HTMLIonRefresherContentElement>(
-  'ion-refresher-content',
-  defineRefresherContent,
-);
 export const IonSpinner = ionic<JSX.IonSpinner, HTMLIonSpinnerElement>('ion-spinner', defineSpinner);
 export const IonTitle = ionic<JSX.IonTitle, HTMLIonTitleElement>('ion-title', defineTitle);
-export const IonToggle = ionic<JSX.IonToggle, HTMLIonToggleElement>('ion-toggle', defineToggle);
 export const IonToolbar = ionic<JSX.IonToolbar, HTMLIonToolbarElement>('ion-toolbar', defineToolbar);

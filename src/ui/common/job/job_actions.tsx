@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '../ionic/base.ts';
+import { IonButton } from '../ionic/base.ts';
+import { IonIcon } from '../ionic/icon.ts';
 import {
   callOutline,
   cashOutline,

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { IonButton, IonIcon } from '../ionic/base.ts';
+import { IonButton } from '../ionic/base.ts';
+import { IonIcon } from '../ionic/icon.ts';
 import { navigateOutline } from 'ionicons/icons';
 import { str, type Json } from '../../../../lib/json.ts';
 import { jobLocation } from '../../../core/job_map_state.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '../ionic/base.ts';
+import { IonIcon } from '../ionic/icon.ts';
 import { locateOutline } from 'ionicons/icons';
 import type { Json } from '../../../../lib/json.ts';
 import { JobMapState } from '../../../core/job_map_state.ts';

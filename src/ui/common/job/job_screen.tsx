@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { closeCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '../ionic/base.ts';
+import { IonButton, IonContent } from '../ionic/base.ts';
+import { IonIcon } from '../ionic/icon.ts';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher.ts';
 import { haversineKm } from '../../../../lib/geo.ts';
 import { bool, str, type Json } from '../../../../lib/json.ts';
 import { jobLocation } from '../../../core/job_map_state.ts';

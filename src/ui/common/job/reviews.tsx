@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '../ionic/base.ts';
+import { IonButton, IonInput } from '../ionic/base.ts';
+import { IonIcon } from '../ionic/icon.ts';
 import { star, starOutline } from 'ionicons/icons';
 import { bool, num, obj, str, type Json } from '../../../../lib/json.ts';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 
 /** A round icon button at the end of a row, its label as tooltip and accessible name. */
 export function IconAction(props: { label: string; icon: string; disabled: boolean; onClick: () => void }) {

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import {
   cameraOutline,
   checkmarkCircle,

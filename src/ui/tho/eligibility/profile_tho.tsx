@@ -1,5 +1,6 @@
 import { lazy, useRef, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '../../common/ionic/base.ts';
+import { IonContent } from '../../common/ionic/base.ts';
+import { IonRefresher, IonRefresherContent } from '../../common/ionic/refresher.ts';
 import { bool } from '../../../../lib/json.ts';
 import { useMounted } from '../../../resources/mutation.ts';
 import { useProfile, type ProfileData } from '../../../resources/profile.ts';

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { addOutline, createOutline } from 'ionicons/icons';
 import { asList, bool, jsonList, str, type Json } from '../../../../lib/json.ts';
 import { TradeBadge } from '../../common/trade_badge.tsx';

@@ -1,8 +1,9 @@
 import { lazy, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput } from '../../common/ionic/base.ts';
+import { IonButton, IonContent, IonInput } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { IonSelect, IonSelectOption } from '../../common/ionic/select.ts';
 import { searchOutline } from 'ionicons/icons';
-import { EmptyState } from '../../common/parts.tsx';
+import { EmptyState } from '../../common/empty_state.tsx';
 import type { Json } from '../../../../lib/json.ts';
 import { groupTrades, tradeGroupTitles, tradeMatches, tradeShort } from '../../../core/trades.ts';
 import { useBusy, useMounted } from '../../../resources/mutation.ts';

@@ -4,7 +4,8 @@ import { num, obj } from '../../../../lib/json.ts';
 import { useMonthEarnings } from '../../../resources/earnings.ts';
 import { useMounted } from '../../../resources/mutation.ts';
 import { vnd } from '../../../../lib/format.ts';
-import { IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { useNav } from '../../common/navigator.tsx';
 
 // The screen comes with its own code, fetched on the tap and pushed once it is there.

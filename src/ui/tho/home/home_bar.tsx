@@ -1,5 +1,6 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import {
   ellipsisVertical,
   idCardOutline,

@@ -1,5 +1,6 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
-import { IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { calendarOutline, informationCircle, shieldCheckmark, warning } from 'ionicons/icons';
 import { bool, jsonList, num, obj, str, type Json } from '../../../../lib/json.ts';
 import type { LocationService } from '../../../core/location_service.ts';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '../../common/ionic/base.ts';
+import { IonContent } from '../../common/ionic/base.ts';
+import { IonRefresher, IonRefresherContent } from '../../common/ionic/refresher.ts';
 import { bool, jsonList, obj, str, type Json } from '../../../../lib/json.ts';
 import { jobIdOf, type RtEvent } from '../../../core/realtime.ts';
 import { LocationService } from '../../../core/location_service.ts';
@@ -196,7 +197,6 @@ export function HomeTho() {
     },
     [toggle, openPlan, openProfile, openThen, reload],
   );
-
 
   useEffect(
     () => () => {

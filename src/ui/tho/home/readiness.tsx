@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { IonButton, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { alertCircle, checkmarkCircle, close, hourglassOutline, informationCircle } from 'ionicons/icons';
 import { asList, bool, isJson, str, type Json } from '../../../../lib/json.ts';
 import { SelfTestButton } from '../self_test/self_test_link.tsx';

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { tradeShort } from '../../../core/trades.ts';
 import { distanceKmOf, fmtDistance } from '../../../../lib/format.ts';

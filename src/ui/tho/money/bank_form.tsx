@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
-import { IonButton, IonIcon, IonInput } from '../../common/ionic/base.ts';
+import { IonButton, IonInput } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { searchOutline } from 'ionicons/icons';
 import { bool, type Json } from '../../../../lib/json.ts';
 

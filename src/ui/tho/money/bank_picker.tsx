@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonInput, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonContent, IonInput } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { businessOutline, searchOutline } from 'ionicons/icons';
 import { str, type Json } from '../../../../lib/json.ts';
 import { foldVi } from '../../../core/trades.ts';

@@ -1,5 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
+import { IonItem, IonLabel } from '../../common/ionic/item.ts';
 import { businessOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { GalleryError, type SavedTo } from '../../../platform/ports.ts';

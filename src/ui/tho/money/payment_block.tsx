@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { copyOutline } from 'ionicons/icons';
 import { num, str, type Json } from '../../../../lib/json.ts';
 import { vnd } from '../../../../lib/format.ts';

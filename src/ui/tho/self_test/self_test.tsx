@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { refresh } from 'ionicons/icons';
-import { IonButton, IonContent, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton, IonContent } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { PageBar } from '../../common/navigator.tsx';
 import { usePort } from '../../common/shell.tsx';
 import type { PhoneSetup } from '../../../platform/phone_setup.ts';

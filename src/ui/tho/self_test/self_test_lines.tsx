@@ -1,5 +1,6 @@
 import { alertCircle, checkmarkCircle, closeCircle, phonePortraitOutline } from 'ionicons/icons';
-import { IonButton, IonIcon, IonSpinner } from '../../common/ionic/base.ts';
+import { IonButton, IonSpinner } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { FIX_LABELS, LINE_TITLES, summaryOf, type Fix, type Line } from './self_test_checks.ts';
 
 /** The one line above the list: how many checks still need the worker. */

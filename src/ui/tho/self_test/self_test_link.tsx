@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 import { pulseOutline } from 'ionicons/icons';
-import { IonButton, IonIcon } from '../../common/ionic/base.ts';
+import { IonButton } from '../../common/ionic/base.ts';
+import { IonIcon } from '../../common/ionic/icon.ts';
 import { useNav } from '../../common/navigator.tsx';
 
 const SelfTestScreen = lazy(() => import('./self_test.tsx').then((m) => ({ default: m.SelfTestScreen })));
