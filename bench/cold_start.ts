@@ -34,7 +34,8 @@ const READY = 'cold-start:ready';
 const PROBE = (selector: string) => `(() => {
   const READY = ${JSON.stringify(READY)};
   const ready = () => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return false;
+    // Drawn: on the page and seen, not only built out of sight.
+    if (!document.querySelector(${JSON.stringify(selector)})?.checkVisibility()) return false;
     if (!document.querySelector('ion-app.hydrated')) return false;
     for (const el of document.querySelectorAll('*')) {
       if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;

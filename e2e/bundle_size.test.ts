@@ -8,7 +8,7 @@ import { devRig, phoneContext } from './harness.ts';
 
 // What the phone parses before the worker can sign in; see src/ui/common/ionic/base.ts for how a
 // screen keeps its components out of it.
-const BUDGET_GZ = 170 * 1024;
+const BUDGET_GZ = 160 * 1024;
 
 // Used only by later screens or steps: none of them may be defined by the time the login is up.
 const DEFERRED = [
@@ -57,7 +57,7 @@ describe('the first screen', () => {
     assert.ok(loaded.gz <= BUDGET_GZ, `first screen: ${kb(loaded.gz)} gz, over budget:\n${list}`);
   });
 
-  it('fetches calls, remote commands, push, the device registry, call media and the back arrow after its first paint', async () => {
+  it('fetches calls, remote commands, push, the device registry, call media and the icons of the first pages after its first paint', async () => {
     const files = readdirSync(join(builtApp(), 'assets'));
     const chunkOf = (name: string) => files.find((f) => f.startsWith(name + '-') && f.endsWith('.js'));
     assert.deepEqual(
