@@ -159,6 +159,8 @@ export class OfflineStore {
       if (index !== null) await this._wipe(index);
       await this._writeIndex(null);
       this._worker = null;
+      this._early.clear();
+      this._earlyWorker = null;
     });
   }
 
