@@ -5,7 +5,8 @@
 //   counted in animation-frame gaps over 16.7 ms, next to as many idle frames of the same page as a baseline.
 // Run after a build: `node --import tsx bench/earnings.ts [runs]` (default 10; MIVANA_WEB names the build).
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { until } from '../e2e/harness.ts';
+import { withSetUpWorker } from './fixtures.ts';
 import { fmt, pct } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 10) || 10, 50);
@@ -78,13 +79,7 @@ async function scrollFrames(page: Page, step: number, frames: number): Promise<F
 const long = (gaps: number[]) => gaps.filter((g) => g > FRAME_MS + 0.5).length;
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Thu Nhập');
-    await server.dev('/dev/workers/setup', { phone: PHONE, history: JOBS });
+  await withSetUpWorker(PHONE, 'Thợ Đo Thu Nhập', { history: JOBS }, async ({ context, page }) => {
     await page.reload();
     await page.getByTestId('earnings-tile').waitFor();
     await page.getByTestId('plan-tile').waitFor();
@@ -162,10 +157,7 @@ async function main(): Promise<void> {
         `(${med(rounds.map((r) => r.down.gaps.length + r.up.gaps.length))} frames), ` +
         `${med(rounds.map((r) => long(r.idle.gaps)))} standing still`,
     );
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 await main();

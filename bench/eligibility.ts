@@ -6,7 +6,8 @@
 // Runs alternate between the two sides. Run after a build:
 // `node --import tsx bench/eligibility.ts [runs]` (default 10; MIVANA_WEB names the build).
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { until } from '../e2e/harness.ts';
+import { withSetUpWorker } from './fixtures.ts';
 import { fmt, pct } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 10) || 10, 30);
@@ -64,13 +65,7 @@ const watchPaint = (selector: string) => `(() => {
 })()`;
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Hồ Sơ');
-    await server.dev('/dev/workers/setup', { phone: PHONE });
+  await withSetUpWorker(PHONE, 'Thợ Đo Hồ Sơ', {}, async ({ context, page }) => {
     await page.reload();
     await page.getByTestId('readiness-card').waitFor();
     const photo = await cameraPhoto(page);
@@ -82,7 +77,12 @@ async function main(): Promise<void> {
       await until('the home alone', async () => (await page.locator('.kv-page').count()) === 1);
       await page.waitForTimeout(400);
     };
-    const open = async (button: string, selector: string): Promise<number> => {
+    const open = async (button: string, selector: string, inMenu = false): Promise<number> => {
+      // A menu's item: the menu opens before the tap that is timed.
+      if (inMenu) {
+        await page.getByTestId('home-menu').click();
+        await page.getByTestId(button).waitFor();
+      }
       await page.evaluate(watchPaint(selector));
       await page.getByTestId(button).click();
       await page.waitForFunction('window.__paint.painted', undefined, { timeout: 30_000 });
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       profile.push(await open('profile', '[data-testid="photo-row"]'));
       await back();
-      legal.push(await open('legal-info', '[data-testid^="footer-"]'));
+      legal.push(await open('legal-info', '[data-testid^="footer-"]', true));
       await back();
     }
 
@@ -149,10 +149,7 @@ async function main(): Promise<void> {
       `first opening: profile ${profile[0]?.toFixed(0)} ms, legal information ${legal[0]?.toFixed(0)} ms; ` +
         `later openings p50: profile ${pct(profile.slice(1), 50).toFixed(0)} ms, legal ${pct(legal.slice(1), 50).toFixed(0)} ms`,
     );
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 await main();

@@ -5,7 +5,8 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signInThroughLogin, startDevServer, until } from '../e2e/harness.ts';
+import { until } from '../e2e/harness.ts';
+import { withSetUpWorker } from './fixtures.ts';
 import { fmt, pct } from './stats.ts';
 
 const RUNS = Math.min(Number(process.argv[2] ?? 20) || 20, 100);
@@ -97,20 +98,9 @@ async function openTimed(
 }
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ MIVANA_OTP_INTERVAL: '1' });
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    let token = '';
-    page.on('response', async (res) => {
-      if (new URL(res.url()).pathname.endsWith('/auth/verify') && res.ok())
-        token = ((await res.json()) as { token: string }).token;
-    });
-    await signInThroughLogin(page, server.url, PHONE, 'Thợ Đo Mã QR');
-    await server.dev('/dev/workers/setup', { phone: PHONE });
+  await withSetUpWorker(PHONE, 'Thợ Đo Mã QR', {}, async ({ server, context, page, token }) => {
     // A pending order, so every opening of the plan screen draws its QR.
-    const order = (await server.post('/api/v1/subscription/orders', { planId: 1 }, token)) as {
+    const order = (await server.post('/api/v1/subscription/orders', { planId: 1 }, token())) as {
       payment: { qr: string };
     };
     await page.reload();
@@ -157,10 +147,7 @@ async function main(): Promise<void> {
       `first openings (code fetched): plan heading ${first['heading']?.toFixed(0)} ms, QR ${first['qr']?.toFixed(0)} ms, profile ${firstProfile.toFixed(0)} ms`,
     );
     if (pct(img.qr, 50) > QR_BUDGET_MS) process.exitCode = 1;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 await main();

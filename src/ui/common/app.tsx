@@ -49,7 +49,7 @@ export function startUp({ session, realtime }: Pick<Services, 'session' | 'realt
  * come, or once `ms` have passed, so that a start gets its login or home as the first page rather than a
  * progress page for a moment before it, and a slow server still gets the progress page soon.
  */
-export async function firstPageDue(
+async function firstPageDue(
   started: StartUp,
   ms: number,
   page: Promise<unknown> = Promise.resolve(),
